@@ -1,0 +1,82 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { ports } from '../tools/ports.mjs';
+
+const stationOrigin = `http://127.0.0.1:${ports.testStation}`;
+
+export type StationMode = 'normal' | '404' | 'silent' | 'down' | 'unsupported';
+
+export interface StationStats {
+  connections: number;
+  requests: number;
+  active: number;
+  closed: number;
+  maxActive: number;
+  bytes: number;
+}
+
+/** The local test station as one test sees it: its own session, counted on its own. */
+export interface Station {
+  readonly session: string;
+  stats(): Promise<StationStats>;
+  setMode(mode: StationMode): Promise<void>;
+  drop(): Promise<void>;
+}
+
+async function control(path: string, method = 'POST'): Promise<unknown> {
+  const response = await fetch(`${stationOrigin}${path}`, { method });
+  if (!response.ok) throw new Error(`station ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+let sessions = 0;
+
+export const test = base.extend<{ station: Station; consoleLines: string[]; pageErrors: string[] }>({
+  station: async ({ context }, use, testInfo) => {
+    const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
+    // The audio element's requests carry the cookie, so the station tells this test's
+    // listeners from those of tests running beside it.
+    await context.addCookies([
+      { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
+    ]);
+    const q = `session=${encodeURIComponent(session)}`;
+    await control(`/control/reset?${q}`);
+    await use({
+      session,
+      stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
+      setMode: async (mode) => void (await control(`/control/mode?${q}&mode=${mode}`)),
+      drop: async () => void (await control(`/control/drop?${q}`)),
+    });
+    await control(`/control/reset?${q}`);
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** The audio clock of the player's element, in seconds. */
+export function audioTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector<HTMLAudioElement>('#radio-audio')?.currentTime ?? -1);
+}
+
+/** Waits until the audio clock has moved on by `seconds` from where it is now. */
+export async function expectClockAdvances(page: Page, seconds = 0.5): Promise<void> {
+  const start = await audioTime(page);
+  await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(Math.max(start, 0) + seconds);
+}
+
+/** The glyph that the play/pause button shows now. */
+export function glyph(page: Page): Promise<string> {
+  return page.locator('.play-pause__glyph').innerText();
+}
+
+export const playGlyph = '\uf04b';
+export const pauseGlyph = '\uf04c';

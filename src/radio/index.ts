@@ -1,0 +1,3 @@
+export { RadioPlayer, radioChannelName, type ProgressEvent } from './radio-player';
+export { PlayStatus } from './play-status';
+export { RadioException } from './radio-exception';

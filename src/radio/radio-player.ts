@@ -1,0 +1,108 @@
+import {
+  MethodChannel,
+  anyValue,
+  textOrNothing,
+  type MethodCall,
+} from '../platform/method-channel';
+import { BroadcastStream } from '../platform/broadcast-stream';
+import { PlayStatus } from './play-status';
+import { ArgumentError, RadioException } from './radio-exception';
+
+/** The name of the radio channel, shared with the native audio player. */
+export const radioChannelName = 'corvane.station/radio_player';
+
+/** A progress report, or `null` for the one empty event that precedes the end of the stream. */
+export type ProgressEvent = PlayStatus | null;
+
+/**
+ * The app's end of the radio channel. It keeps its own belief of whether the native player
+ * plays: the flag changes when a command is sent (pause, stop) or answered (play), never by
+ * asking the player.
+ */
+export class RadioPlayer {
+  private constructor() {}
+
+  private static readonly _channel = new MethodChannel(radioChannelName);
+  private static _isPlaying = false;
+  private static _playerController: BroadcastStream<ProgressEvent> | null = null;
+
+  static async audioStart(): Promise<void> {
+    await RadioPlayer._channel.invokeMethod('audioStart', anyValue);
+  }
+
+  static async play(url: string): Promise<string | null> {
+    let result: string | null;
+    try {
+      result = await RadioPlayer._channel.invokeMethod('play', textOrNothing, { url });
+    } catch (error) {
+      throw new RadioException(error);
+    }
+    console.log(`result: ${result ?? 'null'}`);
+    void RadioPlayer._setPlayerCallback();
+    if (RadioPlayer._isPlaying) {
+      throw new RadioException(new RadioException('Player is already playing.'));
+    }
+    RadioPlayer._isPlaying = true;
+    return result;
+  }
+
+  static async pause(url: string): Promise<string | null> {
+    if (!RadioPlayer._isPlaying) throw new RadioException('Player already stopped.');
+    // Cleared before sending, so a tap that follows at once already sees the player as paused.
+    RadioPlayer._isPlaying = false;
+    const result = await RadioPlayer._channel.invokeMethod('pause', textOrNothing, { url });
+    void RadioPlayer._removePlayerCallback();
+    return result;
+  }
+
+  static async stop(): Promise<string | null> {
+    if (!RadioPlayer._isPlaying) throw new RadioException('Player already stopped.');
+    RadioPlayer._isPlaying = false;
+    const result = await RadioPlayer._channel.invokeMethod('stop', textOrNothing);
+    void RadioPlayer._removePlayerCallback();
+    return result;
+  }
+
+  /** Starts a pause or a play, whichever the flag calls for, and does not wait for it. */
+  static async playOrPause(url: string): Promise<void> {
+    try {
+      // The command's own failure stays on its own promise, which nobody holds: the platform
+      // logs it as an uncaught error.
+      void (RadioPlayer._isPlaying ? RadioPlayer.pause(url) : RadioPlayer.play(url));
+    } catch (error) {
+      throw new RadioException(error);
+    }
+  }
+
+  static async isPlaying(): Promise<boolean> {
+    return RadioPlayer._isPlaying;
+  }
+
+  private static async _setPlayerCallback(): Promise<void> {
+    RadioPlayer._playerController ??= new BroadcastStream<ProgressEvent>();
+    RadioPlayer._channel.setMethodCallHandler((call) => RadioPlayer._handleNativeCall(call));
+  }
+
+  private static async _removePlayerCallback(): Promise<void> {
+    const controller = RadioPlayer._playerController;
+    if (!controller) return;
+    controller.add(null);
+    controller.close();
+    RadioPlayer._playerController = null;
+  }
+
+  private static _handleNativeCall(call: MethodCall): void {
+    if (call.method !== 'updateProgress') throw new ArgumentError(`Unknown method ${call.method}`);
+    if (typeof call.args !== 'string') {
+      throw new TypeError(`The progress report is not a text: ${JSON.stringify(call.args) ?? 'nothing'}`);
+    }
+    const json: unknown = JSON.parse(call.args);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError(`The progress report is not a JSON object: ${call.args}`);
+    }
+    const status = PlayStatus.fromJSON(json as Record<string, unknown>);
+    const controller = RadioPlayer._playerController;
+    if (!controller) throw new Error('No progress stream is open for the report');
+    controller.add(status);
+  }
+}

@@ -1,0 +1,42 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+const productionStream = 'https://stream.corvane-station.example/live';
+
+/**
+ * The page allows scripts from itself only, and media from the stream's origin alone; the
+ * stream's origin depends on the build, so the policy is written at build time.
+ */
+function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
+  const streamOrigin = new URL(streamUrl).origin;
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets styles on its elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `media-src ${streamOrigin}`,
+    // The audio player looks at the stream itself only to explain why it failed.
+    `connect-src 'self' ${streamOrigin}${dev ? ' ws: wss:' : ''}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'content-security-policy',
+    transformIndexHtml: (page) => page.replace('%CONTENT_SECURITY_POLICY%', policy),
+  };
+}
+
+export default defineConfig(({ mode, command }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const streamUrl = process.env.VITE_STREAM_URL || env.VITE_STREAM_URL || productionStream;
+  return {
+    base: './',
+    plugins: [contentSecurityPolicy(streamUrl, command === 'serve')],
+    build: {
+      outDir: process.env.CORVANE_OUT_DIR || 'dist',
+      target: 'es2022',
+    },
+  };
+});
