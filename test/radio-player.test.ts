@@ -23,7 +23,7 @@ afterEach(() => {
   for (const listener of savedListeners) process.on('unhandledRejection', listener);
 });
 
-const logLines = () => log.mock.calls.map((args) => args.join(' '));
+const logLines = () => log.mock.calls.map((args: unknown[]) => args.join(' '));
 
 describe('RadioPlayer commands', () => {
   it('sends exactly the commands and arguments of the start-up, before any answer', async () => {
