@@ -5,6 +5,16 @@ import './screen/music-player-screen';
 /** The locales the app declares; its texts are fixed English. */
 export const supportedLocales = [{ language: 'en', country: 'US' }] as const;
 
+/** The theme: Ionic's default light theme with the brand colour as its primary colour. */
+const primaryColor = {
+  '': brandColor,
+  '-rgb': '48, 44, 43',
+  '-contrast': '#ffffff',
+  '-contrast-rgb': '255, 255, 255',
+  '-shade': '#2a2726',
+  '-tint': '#454140',
+};
+
 /**
  * The root: fixes the theme's primary colour, the locale and the one screen. It keeps no state;
  * rendering it again reuses the same screen element, so the screen's start-up runs once.
@@ -18,11 +28,13 @@ export class App extends LitElement {
     super.connectedCallback();
     const [locale] = supportedLocales;
     document.documentElement.lang = `${locale.language}-${locale.country}`;
-    this.style.setProperty('--ion-color-primary', brandColor);
+    for (const [name, value] of Object.entries(primaryColor)) {
+      document.documentElement.style.setProperty(`--ion-color-primary${name}`, value);
+    }
   }
 
   protected override render() {
-    return html`<music-player-screen></music-player-screen>`;
+    return html`<ion-app><music-player-screen></music-player-screen></ion-app>`;
   }
 }
 customElements.define('corvane-app', App);

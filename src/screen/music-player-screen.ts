@@ -1,10 +1,21 @@
 import { LitElement, html } from 'lit';
+import { installBackAction } from '../platform/back-action';
+import { isNativePlatform } from '../platform/native';
+import { nativeUrlLauncher, webUrlLauncher } from '../platform/url-launcher';
 import { RadioPlayer } from '../radio';
-import { stationName, streamUrl } from '../station';
+import { logoAsset, missionStatement, stationName, streamUrl, websiteUrl } from '../station';
+import { goToUrl } from './go-to-url';
+import { infoIcon, webIcon } from './icons';
+import './ionic-first-frame';
 
 /** Font Awesome solid glyphs: the play triangle and the pause bars. */
 const playGlyph = '\uf04b';
 const pauseGlyph = '\uf04c';
+
+/** Below Ionic's open dialogs (100) and menu (99), which take the back action first. */
+const backActionPriority = 10;
+
+type Later = typeof import('./later');
 
 /**
  * The one screen. `playing` only picks the button's glyph; it follows the client's own flag
@@ -14,6 +25,8 @@ export class MusicPlayerScreen extends LitElement {
   static override properties = { playing: { state: true } };
   declare playing: boolean;
   #started = false;
+  #later: Promise<Later> | undefined;
+  readonly #launcher = isNativePlatform() ? nativeUrlLauncher : webUrlLauncher;
 
   constructor() {
     super();
@@ -32,6 +45,17 @@ export class MusicPlayerScreen extends LitElement {
     void this.audioStart();
     void this.playingStatus();
     void RadioPlayer.play(streamUrl);
+    installBackAction(() => this._backPressed(), backActionPriority);
+  }
+
+  protected override firstUpdated(): void {
+    // The drawer and the dialogs wait until the first frame is on the screen.
+    requestAnimationFrame(() => setTimeout(() => void this.#loadLater(), 0));
+  }
+
+  #loadLater(): Promise<Later> {
+    this.#later ??= import('./later');
+    return this.#later;
   }
 
   async audioStart(): Promise<void> {
@@ -47,29 +71,112 @@ export class MusicPlayerScreen extends LitElement {
     this.playing = playing;
   }
 
+  /** Asks whether to leave; "Yes" stops the stream in the same tap. */
+  async _backPressed(): Promise<boolean> {
+    const { showDialog } = await this.#loadLater();
+    const leave = await showDialog({
+      header: 'Alert!',
+      message: `Do you want to exit ${stationName}?`,
+      cssClass: 'exit-dialog',
+      buttons: [
+        { text: 'No', value: false },
+        { text: 'Yes', value: true, afterClose: () => void this.audioStop() },
+      ],
+    });
+    return leave ?? false;
+  }
+
+  async _showDetails(): Promise<boolean> {
+    const { showDialog } = await this.#loadLater();
+    const result = await showDialog({
+      header: `${stationName} Mission`,
+      message: missionStatement,
+      cssClass: 'info-dialog',
+      buttons: [{ text: 'OK', value: false }],
+    });
+    return result ?? false;
+  }
+
+  _goToUrl(url: string): Promise<void> {
+    return goToUrl(this.#launcher, url);
+  }
+
   #onPlayPause(): void {
     void this.playingStatus();
     void RadioPlayer.playOrPause(streamUrl);
     this.playing = !this.playing;
   }
 
+  /** A drawer entry closes the drawer first, and only then acts. */
+  async #fromDrawer(action: () => void): Promise<void> {
+    const { menuController } = await this.#loadLater();
+    await menuController.close('drawer');
+    action();
+  }
+
   protected override render() {
     return html`
-      <header class="app-bar"><h1 class="app-bar__title">${stationName}</h1></header>
-      <main class="body">
-        <div class="area area--button">
-          <button
-            class="play-pause"
-            type="button"
-            aria-label=${this.playing ? 'Play' : 'Pause'}
-            @click=${this.#onPlayPause}
-          >
-            <span class="play-pause__glyph" aria-hidden="true"
-              >${this.playing ? playGlyph : pauseGlyph}</span
+      <ion-menu menu-id="drawer" content-id="player-main" type="overlay">
+        <nav class="drawer" aria-label="Menu">
+          <div class="drawer__header">
+            <img src=${logoAsset} width="90" height="70" alt="" />
+          </div>
+          <ion-list lines="none" class="drawer__list">
+            <ion-item
+              button
+              detail="false"
+              @click=${() => void this.#fromDrawer(() => void this._goToUrl(websiteUrl))}
             >
-          </button>
-        </div>
-      </main>
+              ${infoIcon(25, 'start')}
+              <ion-label>Website</ion-label>
+            </ion-item>
+            <ion-item
+              button
+              detail="false"
+              @click=${() => void this.#fromDrawer(() => void this._showDetails())}
+            >
+              ${infoIcon(25, 'start')}
+              <ion-label>Info</ion-label>
+            </ion-item>
+          </ion-list>
+        </nav>
+      </ion-menu>
+      <div class="ion-page" id="player-main">
+        <ion-header>
+          <ion-toolbar color="primary">
+            <ion-buttons slot="start">
+              <ion-menu-button menu="drawer" auto-hide="false"></ion-menu-button>
+            </ion-buttons>
+            <ion-title>${stationName}</ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <main class="body">
+          <div class="gap"></div>
+          <div class="area area--tiles">
+            <button class="tile" type="button" @click=${() => void this._goToUrl(websiteUrl)}>
+              ${webIcon(50)}<span class="tile__label">Website</span>
+            </button>
+            <button class="tile" type="button" @click=${() => void this._showDetails()}>
+              ${infoIcon(50)}<span class="tile__label">Info</span>
+            </button>
+          </div>
+          <div class="area area--logo">
+            <div class="logo-box"><img class="logo" src=${logoAsset} alt="${stationName} logo" /></div>
+          </div>
+          <div class="area area--button">
+            <button
+              class="play-pause"
+              type="button"
+              aria-label=${this.playing ? 'Play' : 'Pause'}
+              @click=${this.#onPlayPause}
+            >
+              <span class="play-pause__glyph" aria-hidden="true"
+                >${this.playing ? playGlyph : pauseGlyph}</span
+              >
+            </button>
+          </div>
+        </main>
+      </div>
     `;
   }
 }

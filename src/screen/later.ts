@@ -1,0 +1,52 @@
+// Loaded after the first frame: the drawer's parts and the dialogs.
+import { alertController, menuController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+
+for (const define of [defineMenu, defineList, defineItem, defineLabel, defineAlert]) define();
+
+export { menuController };
+
+export interface DialogButton<T> {
+  text: string;
+  /** The dialog's result when this button closes it. */
+  value: T;
+  /** Runs in the same tap, right after the dialog has been told to close. */
+  afterClose?: () => void;
+}
+
+export interface Dialog<T> {
+  header: string;
+  message: string;
+  cssClass: string;
+  buttons: DialogButton<T>[];
+}
+
+/**
+ * Shows a modal alert above the page and waits until it has closed. Resolves with the value of
+ * the button that closed it, or with undefined when the barrier, Escape or the back action
+ * dismissed it.
+ */
+export async function showDialog<T>(dialog: Dialog<T>): Promise<T | undefined> {
+  const alert = await alertController.create({
+    header: dialog.header,
+    message: dialog.message,
+    cssClass: dialog.cssClass,
+    backdropDismiss: true,
+    buttons: dialog.buttons.map((button) => ({
+      text: button.text,
+      handler: () => {
+        void alert.dismiss({ value: button.value }, 'button');
+        button.afterClose?.();
+        // The dialog is closing already; Ionic must not close it a second time.
+        return false;
+      },
+    })),
+  });
+  await alert.present();
+  const { data, role } = await alert.onDidDismiss<{ value: T }>();
+  return role === 'button' ? data?.value : undefined;
+}
