@@ -38,6 +38,15 @@ export const test = base.extend<{ station: Station; consoleLines: string[]; page
     await context.addCookies([
       { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
     ]);
+    // The player's own look at a failing stream is a cross-origin fetch, which carries no
+    // cookies; it gets the session here, as the audio element's requests get it from the cookie.
+    await context.route(`${stationOrigin}/live.mp3*`, (route) => {
+      const request = route.request();
+      if (request.resourceType() !== 'fetch') return route.continue();
+      const url = new URL(request.url());
+      url.searchParams.set('session', session);
+      return route.continue({ url: url.href });
+    });
     const q = `session=${encodeURIComponent(session)}`;
     await control(`/control/reset?${q}`);
     await use({

@@ -1,0 +1,110 @@
+import {
+  audioTime,
+  expect,
+  expectClockAdvances,
+  glyph,
+  pauseGlyph,
+  playGlyph,
+  test,
+} from './fixtures';
+
+test.describe('start-up and play/pause', () => {
+  test('starts the live stream at once and logs the reply', async ({ page, station, consoleLines }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 1);
+    expect(consoleLines).toContain('result: Playing');
+    expect(await glyph(page)).toBe(pauseGlyph);
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    const stats = await station.stats();
+    expect(stats).toMatchObject({ connections: 1, active: 1, maxActive: 1 });
+  });
+
+  test('a tap pauses and closes the connection; a second tap joins the stream again', async ({
+    page,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
+    await expect.poll(() => glyph(page)).toBe(playGlyph);
+    const pausedAt = await audioTime(page);
+    const bytesWhilePaused = (await station.stats()).bytes;
+    await page.waitForTimeout(1_500);
+    expect((await station.stats()).bytes).toBe(bytesWhilePaused);
+    expect(await glyph(page)).toBe(playGlyph);
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => glyph(page)).toBe(pauseGlyph);
+    await expectClockAdvances(page, 0.5);
+    expect(await audioTime(page)).not.toBe(pausedAt);
+    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+  });
+
+  test('rendering the root again keeps the screen and does not restart playback', async ({
+    page,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => glyph(page)).toBe(playGlyph);
+    const same = await page.evaluate(async () => {
+      const root = document.querySelector('corvane-app');
+      const screen = document.querySelector('music-player-screen');
+      root?.requestUpdate();
+      await root?.updateComplete;
+      return document.querySelector('music-player-screen') === screen;
+    });
+    expect(same).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await glyph(page)).toBe(playGlyph);
+    expect((await station.stats()).connections).toBe(1);
+  });
+
+  test('declares English (United States) whatever the browser language', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'de-DE' });
+    const page = await context.newPage();
+    await page.goto('/');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await context.close();
+  });
+
+  test('with the station down at start, the play fails clearly and a tap tries again', async ({
+    page,
+    station,
+    pageErrors,
+    consoleLines,
+  }) => {
+    await station.setMode('down');
+    await page.goto('/');
+    await expect.poll(() => pageErrors.join('\n')).toMatch(/Exception: PlatformException\(NETWORK_ERROR/);
+    expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual([]);
+    expect(await glyph(page)).toBe(pauseGlyph);
+    expect((await station.stats()).active).toBe(0);
+
+    await station.setMode('normal');
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expectClockAdvances(page, 0.5);
+    expect(await glyph(page)).toBe(pauseGlyph);
+  });
+});
+
+test.describe('a browser that refuses sound until the user acts', () => {
+  test('the start-up play fails, the pause glyph stays and the first tap plays @no-autoplay', async ({
+    page,
+    station,
+    pageErrors,
+  }) => {
+    await page.goto('/');
+    await expect.poll(() => pageErrors.join('\n')).toMatch(/AUTOPLAY_BLOCKED/);
+    expect(await glyph(page)).toBe(pauseGlyph);
+    expect((await station.stats()).active).toBe(0);
+
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expectClockAdvances(page, 0.5);
+    await page.waitForTimeout(300);
+    expect(await glyph(page)).toBe(pauseGlyph);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+  });
+});
