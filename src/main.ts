@@ -2,9 +2,15 @@ import './styles.css';
 import { startWebAudioPlayer } from './web-player';
 import { App } from './app';
 
+/**
+ * A build for the benchmark may report progress faster than once a second, to show what a long
+ * listen costs in a short run; every other build keeps the player's own pace.
+ */
+const progressIntervalMs = Number(import.meta.env.VITE_PROGRESS_INTERVAL_MS) || undefined;
+
 /** Hands a new root to the page. The audio player answers the radio channel from the start. */
 export function main(): void {
-  startWebAudioPlayer();
+  startWebAudioPlayer(progressIntervalMs ? { progressIntervalMs } : {});
   document.body.append(new App());
 }
 
