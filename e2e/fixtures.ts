@@ -30,56 +30,62 @@ async function control(path: string, method = 'POST'): Promise<unknown> {
 
 let sessions = 0;
 
-export const test = base.extend<{ station: Station; consoleLines: string[]; pageErrors: string[] }>({
-  station: async ({ context }, use, testInfo) => {
-    const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
-    // The audio element's requests carry the cookie, so the station tells this test's
-    // listeners from those of tests running beside it.
-    await context.addCookies([
-      { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
-    ]);
-    // The player's own look at a failing stream is a cross-origin fetch, which carries no
-    // cookies; it gets the session here, as the audio element's requests get it from the cookie.
-    await context.route(`${stationOrigin}/live.mp3*`, (route) => {
-      const request = route.request();
-      if (request.resourceType() !== 'fetch') return route.continue();
-      const url = new URL(request.url());
-      url.searchParams.set('session', session);
-      return route.continue({ url: url.href });
-    });
-    const q = `session=${encodeURIComponent(session)}`;
-    await control(`/control/reset?${q}`);
-    await use({
-      session,
-      stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
-      setMode: async (mode) => void (await control(`/control/mode?${q}&mode=${mode}`)),
-      drop: async () => void (await control(`/control/drop?${q}`)),
-    });
-    await control(`/control/reset?${q}`);
+export const test = base.extend<{ station: Station; consoleLines: string[]; pageErrors: string[] }>(
+  {
+    station: async ({ context }, use, testInfo) => {
+      const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
+      // The audio element's requests carry the cookie, so the station tells this test's
+      // listeners from those of tests running beside it.
+      await context.addCookies([
+        { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
+      ]);
+      // The player's own look at a failing stream is a cross-origin fetch, which carries no
+      // cookies; it gets the session here, as the audio element's requests get it from the cookie.
+      await context.route(`${stationOrigin}/live.mp3*`, (route) => {
+        const request = route.request();
+        if (request.resourceType() !== 'fetch') return route.continue();
+        const url = new URL(request.url());
+        url.searchParams.set('session', session);
+        return route.continue({ url: url.href });
+      });
+      const q = `session=${encodeURIComponent(session)}`;
+      await control(`/control/reset?${q}`);
+      await use({
+        session,
+        stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
+        setMode: async (mode) => void (await control(`/control/mode?${q}&mode=${mode}`)),
+        drop: async () => void (await control(`/control/drop?${q}`)),
+      });
+      await control(`/control/reset?${q}`);
+    },
+    consoleLines: async ({ page }, use) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await use(lines);
+    },
+    pageErrors: async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+      await use(errors);
+    },
   },
-  consoleLines: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
-    await use(lines);
-  },
-  pageErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-    await use(errors);
-  },
-});
+);
 
 export { expect };
 
 /** The audio clock of the player's element, in seconds. */
 export function audioTime(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector<HTMLAudioElement>('#radio-audio')?.currentTime ?? -1);
+  return page.evaluate(
+    () => document.querySelector<HTMLAudioElement>('#radio-audio')?.currentTime ?? -1,
+  );
 }
 
 /** Waits until the audio clock has moved on by `seconds` from where it is now. */
 export async function expectClockAdvances(page: Page, seconds = 0.5): Promise<void> {
   const start = await audioTime(page);
-  await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(Math.max(start, 0) + seconds);
+  await expect
+    .poll(() => audioTime(page), { timeout: 10_000 })
+    .toBeGreaterThan(Math.max(start, 0) + seconds);
 }
 
 /** The glyph that the play/pause button shows now. */

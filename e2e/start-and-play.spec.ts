@@ -9,7 +9,11 @@ import {
 } from './fixtures';
 
 test.describe('start-up and play/pause', () => {
-  test('starts the live stream at once and logs the reply', async ({ page, station, consoleLines }) => {
+  test('starts the live stream at once and logs the reply', async ({
+    page,
+    station,
+    consoleLines,
+  }) => {
     await page.goto('/');
     await expectClockAdvances(page, 1);
     expect(consoleLines).toContain('result: Playing');
@@ -78,7 +82,9 @@ test.describe('start-up and play/pause', () => {
   }) => {
     await station.setMode('down');
     await page.goto('/');
-    await expect.poll(() => pageErrors.join('\n')).toMatch(/Exception: PlatformException\(NETWORK_ERROR/);
+    await expect
+      .poll(() => pageErrors.join('\n'))
+      .toMatch(/Exception: PlatformException\(NETWORK_ERROR/);
     expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual([]);
     expect(await glyph(page)).toBe(pauseGlyph);
     expect((await station.stats()).active).toBe(0);

@@ -12,6 +12,8 @@ const progressIntervalMs = Number(import.meta.env.VITE_PROGRESS_INTERVAL_MS) || 
 export function main(): void {
   startWebAudioPlayer(progressIntervalMs ? { progressIntervalMs } : {});
   document.body.append(new App());
+  // The browser tests' window into the radio client; a build without the flag has no trace of it.
+  if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks');
 }
 
 main();

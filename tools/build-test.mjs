@@ -5,4 +5,5 @@ import { ports, stationStreamUrl } from './ports.mjs';
 
 process.env.VITE_STREAM_URL = stationStreamUrl(ports.testStation);
 process.env.CORVANE_OUT_DIR = 'dist-test';
+process.env.VITE_TEST_HOOKS = '1';
 await build({ logLevel: 'warn' });
