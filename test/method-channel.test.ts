@@ -29,7 +29,11 @@ describe('MethodChannel', () => {
     });
     const error = await app.invokeMethod('play', textOrNothing).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
-    expect(error).toMatchObject({ code: 'NOT_FOUND', message: 'The stream is gone', details: { status: 404 } });
+    expect(error).toMatchObject({
+      code: 'NOT_FOUND',
+      message: 'The stream is gone',
+      details: { status: 404 },
+    });
     expect(String(error)).toBe('PlatformException(NOT_FOUND, The stream is gone, {"status":404})');
   });
 
@@ -51,7 +55,9 @@ describe('MethodChannel', () => {
     native.setMethodCallHandler(() => 'here');
     await expect(app.invokeMethod('play', anyValue)).resolves.toBe('here');
     native.setMethodCallHandler(null);
-    await expect(app.invokeMethod('play', anyValue)).rejects.toThrow(/No implementation found for method play/);
+    await expect(app.invokeMethod('play', anyValue)).rejects.toThrow(
+      /No implementation found for method play/,
+    );
   });
 
   it.each([

@@ -12,8 +12,11 @@ afterEach(() => vi.restoreAllMocks());
 
 /** The client's private progress stream, which nothing in the app hands out. */
 function progressStream(client: Client): BroadcastStream<PlayStatus | null> | null {
-  return (client.RadioPlayer as unknown as { _playerController: BroadcastStream<PlayStatus | null> | null })
-    ._playerController;
+  return (
+    client.RadioPlayer as unknown as {
+      _playerController: BroadcastStream<PlayStatus | null> | null;
+    }
+  )._playerController;
 }
 
 function record(stream: BroadcastStream<PlayStatus | null> | null): Events {
@@ -43,16 +46,36 @@ const report = (duration: unknown, position: unknown, extra = {}) =>
 
 describe('progress reports from the native player', () => {
   it.each([
-    ['a valid report', 'updateProgress', report('30', '12.5'), { duration: 30, currentPosition: 12.5 }],
-    ['extra members', 'updateProgress', report('1e1', '-2', { title: 'x' }), { duration: 10, currentPosition: -2 }],
+    [
+      'a valid report',
+      'updateProgress',
+      report('30', '12.5'),
+      { duration: 30, currentPosition: 12.5 },
+    ],
+    [
+      'extra members',
+      'updateProgress',
+      report('1e1', '-2', { title: 'x' }),
+      { duration: 10, currentPosition: -2 },
+    ],
     ['numbers instead of texts', 'updateProgress', report(30, 12.5), /not a text/],
-    ['a missing "current_position"', 'updateProgress', JSON.stringify({ duration: '3' }), /current_position/],
+    [
+      'a missing "current_position"',
+      'updateProgress',
+      JSON.stringify({ duration: '3' }),
+      /current_position/,
+    ],
     ['a text that is no number', 'updateProgress', report('abc', '1'), /duration/],
     ['an empty text', 'updateProgress', report('', '1'), /duration/],
     ['malformed JSON', 'updateProgress', '{"duration": "1",', /JSON/],
     ['a JSON array', 'updateProgress', '["1", "2"]', /not a JSON object/],
     ['JSON null', 'updateProgress', 'null', /not a JSON object/],
-    ['an argument that is not a text', 'updateProgress', { duration: '1', current_position: '2' }, /not a text/],
+    [
+      'an argument that is not a text',
+      'updateProgress',
+      { duration: '1', current_position: '2' },
+      /not a text/,
+    ],
     ['no argument', 'updateProgress', undefined, /not a text/],
     ['an unknown method', 'updateVolume', report('1', '2'), /^Unknown method updateVolume$/],
   ])('answers %s', async (_label, method, argument, expected) => {
@@ -172,7 +195,20 @@ describe('a fuzz run of incoming calls', () => {
       return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
     };
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-    const numbers = ['1', '-0.5', '3e2', '', ' 1', '1.', '.5', 'NaN', 'Infinity', '0x10', '1e999', 'abc'];
+    const numbers = [
+      '1',
+      '-0.5',
+      '3e2',
+      '',
+      ' 1',
+      '1.',
+      '.5',
+      'NaN',
+      'Infinity',
+      '0x10',
+      '1e999',
+      'abc',
+    ];
     const values = () => (random() < 0.8 ? pick(numbers) : pick<unknown>([7, null, true, [], {}]));
     const payload = (): unknown => {
       switch (Math.floor(random() * 7)) {
@@ -189,7 +225,9 @@ describe('a fuzz run of incoming calls', () => {
         case 4:
           return pick<unknown>([42, null, { duration: '1', current_position: '2' }, ['1']]);
         case 5:
-          return String.fromCharCode(...Array.from({ length: 12 }, () => 32 + Math.floor(random() * 95)));
+          return String.fromCharCode(
+            ...Array.from({ length: 12 }, () => 32 + Math.floor(random() * 95)),
+          );
       }
     };
     const valid = (method: string, argument: unknown) => {
@@ -205,7 +243,14 @@ describe('a fuzz run of incoming calls', () => {
     let expectedPublished = 0;
     const answers = await Promise.all(
       Array.from({ length: 3000 }, () => {
-        const method = pick(['updateProgress', 'updateProgress', 'updateprogress', 'play', '', 'x']);
+        const method = pick([
+          'updateProgress',
+          'updateProgress',
+          'updateprogress',
+          'play',
+          '',
+          'x',
+        ]);
         const argument = payload();
         if (valid(method, argument)) expectedPublished++;
         let settled = 0;

@@ -53,7 +53,10 @@ describe('RadioPlayer commands', () => {
   });
 
   it.each([
-    ['pause', (c: Awaited<ReturnType<typeof loadClientWithScriptedNative>>) => c.RadioPlayer.pause(url)],
+    [
+      'pause',
+      (c: Awaited<ReturnType<typeof loadClientWithScriptedNative>>) => c.RadioPlayer.pause(url),
+    ],
     ['stop', (c: Awaited<ReturnType<typeof loadClientWithScriptedNative>>) => c.RadioPlayer.stop()],
   ])('refuses %s while the flag is false, sending nothing', async (_name, command) => {
     const client = await loadClientWithScriptedNative();
@@ -98,8 +101,12 @@ describe('RadioPlayer commands', () => {
     const client = await loadClientWithScriptedNative();
     const play = client.RadioPlayer.play(url);
     client.next('play').fail('NOT_FOUND', 'The station answered 404');
-    const error = (await play.catch((e: unknown) => e)) as InstanceType<typeof client.RadioException>;
-    expect(String(error)).toBe('Exception: PlatformException(NOT_FOUND, The station answered 404, null)');
+    const error = (await play.catch((e: unknown) => e)) as InstanceType<
+      typeof client.RadioException
+    >;
+    expect(String(error)).toBe(
+      'Exception: PlatformException(NOT_FOUND, The station answered 404, null)',
+    );
     expect(error.detail).toBeInstanceOf(client.PlatformException);
     expect(logLines()).toEqual([]);
     await expect(client.RadioPlayer.isPlaying()).resolves.toBe(false);
@@ -113,7 +120,9 @@ describe('RadioPlayer commands', () => {
     if (!answer) client.platformMessengers.native.setMessageHandler(client.radioChannelName, null);
     const play = client.RadioPlayer.play(url);
     if (answer) answer(client.next('play'));
-    const error = (await play.catch((e: unknown) => e)) as InstanceType<typeof client.RadioException>;
+    const error = (await play.catch((e: unknown) => e)) as InstanceType<
+      typeof client.RadioException
+    >;
     expect(error).toBeInstanceOf(client.RadioException);
     expect(error.detail).toBeInstanceOf(inner);
     if (!answer) expect(error.detail).toBeInstanceOf(client.MissingPluginException);

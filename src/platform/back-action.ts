@@ -73,4 +73,3 @@ function browserBackAction(): () => void {
     history.go(-(depth + 1));
   };
 }
-

@@ -48,7 +48,9 @@ function stringify(value: unknown): string {
  */
 export const jsonMethodCodec = {
   encodeMethodCall(call: MethodCall): string {
-    return JSON.stringify('args' in call ? { method: call.method, args: call.args } : { method: call.method });
+    return JSON.stringify(
+      'args' in call ? { method: call.method, args: call.args } : { method: call.method },
+    );
   },
 
   decodeMethodCall(message: string): MethodCall {
@@ -56,7 +58,9 @@ export const jsonMethodCodec = {
     if (!isRecord(decoded) || typeof decoded.method !== 'string') {
       throw new FormatError(`Invalid method call: ${message}`);
     }
-    return 'args' in decoded ? { method: decoded.method, args: decoded.args } : { method: decoded.method };
+    return 'args' in decoded
+      ? { method: decoded.method, args: decoded.args }
+      : { method: decoded.method };
   },
 
   encodeSuccessEnvelope(result: unknown): string {
@@ -126,11 +130,15 @@ export class MethodChannel {
     const call: MethodCall = args.length === 0 ? { method } : { method, args: args[0] };
     const envelope = await this.messenger.send(this.name, this.codec.encodeMethodCall(call));
     if (envelope === null) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
     }
     const result = this.codec.decodeEnvelope(envelope);
     if (!reply.accepts(result)) {
-      throw new TypeError(`The reply to ${method} on channel ${this.name} is not ${reply.description}: ${stringify(result)}`);
+      throw new TypeError(
+        `The reply to ${method} on channel ${this.name} is not ${reply.description}: ${stringify(result)}`,
+      );
     }
     return result;
   }

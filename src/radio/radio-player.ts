@@ -94,7 +94,9 @@ export class RadioPlayer {
   private static _handleNativeCall(call: MethodCall): void {
     if (call.method !== 'updateProgress') throw new ArgumentError(`Unknown method ${call.method}`);
     if (typeof call.args !== 'string') {
-      throw new TypeError(`The progress report is not a text: ${JSON.stringify(call.args) ?? 'nothing'}`);
+      throw new TypeError(
+        `The progress report is not a text: ${JSON.stringify(call.args) ?? 'nothing'}`,
+      );
     }
     const json: unknown = JSON.parse(call.args);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {

@@ -11,6 +11,13 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 initialize({ mode: 'md', hardwareBackButton: true });
-for (const define of [defineApp, defineHeader, defineToolbar, defineButtons, defineMenuButton, defineTitle]) {
+for (const define of [
+  defineApp,
+  defineHeader,
+  defineToolbar,
+  defineButtons,
+  defineMenuButton,
+  defineTitle,
+]) {
   define();
 }

@@ -161,7 +161,9 @@ export class MusicPlayerScreen extends LitElement {
             </button>
           </div>
           <div class="area area--logo">
-            <div class="logo-box"><img class="logo" src=${logoAsset} alt="${stationName} logo" /></div>
+            <div class="logo-box">
+              <img class="logo" src=${logoAsset} alt="${stationName} logo" />
+            </div>
           </div>
           <div class="area area--button">
             <button
