@@ -1,0 +1,32 @@
+import { WebAudioPlayer, type WebAudioPlayerOptions } from './web-audio-player';
+
+export {
+  AUDIO_ELEMENT_ID,
+  PROBE_TIMEOUT_MS,
+  PROGRESS_INTERVAL_MS,
+  PlayErrorCode,
+  PlayerAnswer,
+  RETRY_FIRST_DELAY_MS,
+  RETRY_GIVE_UP_MS,
+  RETRY_MAX_DELAY_MS,
+  STALL_TIMEOUT_MS,
+  START_TIMEOUT_MS,
+  WAITING_GRACE_MS,
+  WATCHDOG_INTERVAL_MS,
+  WebAudioPlayer,
+  createPageAudioElement,
+  type AudioElement,
+  type PlayerStateKind,
+  type PlayerTimers,
+  type ProbeFetch,
+  type ProbeResponse,
+  type WebAudioPlayerOptions,
+} from './web-audio-player';
+
+/**
+ * Attaches the web audio player to the radio channel of this page (or of the given messenger)
+ * and returns it. The app's calls reach it from then on.
+ */
+export function startWebAudioPlayer(options: Partial<WebAudioPlayerOptions> = {}): WebAudioPlayer {
+  return new WebAudioPlayer(options);
+}

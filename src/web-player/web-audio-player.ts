@@ -1,0 +1,683 @@
+import { platformMessengers, type Messenger } from '../platform/messenger';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  anyValue,
+  type MethodCall,
+} from '../platform/method-channel';
+import { radioChannelName } from '../radio';
+
+/** How long a play may take to produce sound before it fails with `TIMEOUT`. */
+export const START_TIMEOUT_MS = 10_000;
+/** How long the clock may stand still while playing before the stream counts as lost. */
+export const STALL_TIMEOUT_MS = 6_000;
+/** How long a `waiting` or `stalled` element may take to recover before it counts as lost. */
+export const WAITING_GRACE_MS = 3_000;
+/** How often the watchdog looks at the clock while playing. */
+export const WATCHDOG_INTERVAL_MS = 1_000;
+/** The wait before the first reconnect; each failed reconnect doubles it. */
+export const RETRY_FIRST_DELAY_MS = 500;
+/** The longest wait between two reconnects. */
+export const RETRY_MAX_DELAY_MS = 5_000;
+/**
+ * How long reconnecting may fail without a break before the player goes idle. Long, so that a
+ * listener's stream survives a tunnel or a flaky hotel network without a tap.
+ */
+export const RETRY_GIVE_UP_MS = 10 * 60_000;
+/** How often a progress report goes to the app while sound plays. */
+export const PROGRESS_INTERVAL_MS = 1_000;
+/** The time limit of the request that finds out why a stream failed to start. */
+export const PROBE_TIMEOUT_MS = 3_000;
+/** The id of the audio element in the page. */
+export const AUDIO_ELEMENT_ID = 'radio-audio';
+
+/** The codes of the error answers to "play". */
+export const PlayErrorCode = {
+  BAD_ARGUMENT: 'BAD_ARGUMENT',
+  AUTOPLAY_BLOCKED: 'AUTOPLAY_BLOCKED',
+  NOT_FOUND: 'NOT_FOUND',
+  UNSUPPORTED_FORMAT: 'UNSUPPORTED_FORMAT',
+  NETWORK_ERROR: 'NETWORK_ERROR',
+  OFFLINE: 'OFFLINE',
+  TIMEOUT: 'TIMEOUT',
+  INTERRUPTED: 'INTERRUPTED',
+} as const;
+export type PlayErrorCode = (typeof PlayErrorCode)[keyof typeof PlayErrorCode];
+
+/** The success answers of the commands. */
+export const PlayerAnswer = { PLAYING: 'Playing', PAUSED: 'Paused', STOPPED: 'Stopped' } as const;
+
+// The codes of a browser's MediaError; Node has no such global, so they are spelled out here.
+const MEDIA_ERR_NETWORK = 2;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/** What the player needs of an audio element; an `HTMLAudioElement` is one. */
+export interface AudioElement extends EventTarget {
+  src: string;
+  preload: string;
+  currentTime: number;
+  readonly paused: boolean;
+  readonly buffered: { readonly length: number; end(index: number): number };
+  readonly error: { readonly code: number; readonly message: string } | null;
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+}
+
+/** The part of a fetch response that tells why a stream failed. */
+export interface ProbeResponse {
+  readonly status: number;
+  readonly type: string;
+  readonly headers: { get(name: string): string | null };
+}
+
+export type ProbeFetch = (url: string, init: RequestInit) => Promise<ProbeResponse>;
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface PlayerTimers {
+  setTimeout(task: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(task: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  now(): number;
+}
+
+export interface WebAudioPlayerOptions {
+  /** The native end of the messenger that the app's radio channel talks to. */
+  messenger: Messenger;
+  /** Makes the one audio element; called once, on the first command that needs it. */
+  createAudioElement: () => AudioElement;
+  /** Whether the device believes it has a network. */
+  isOnline: () => boolean;
+  /** Subscribes to the device's coming back online; returns the unsubscribe. */
+  onOnline: (listener: () => void) => () => void;
+  fetch: ProbeFetch;
+  timers: PlayerTimers;
+  progressIntervalMs: number;
+}
+
+/** The audio element of the page: hidden, in the body, found by its id. */
+export function createPageAudioElement(): HTMLAudioElement {
+  const audio = document.createElement('audio');
+  audio.id = AUDIO_ELEMENT_ID;
+  audio.hidden = true;
+  document.body.append(audio);
+  return audio;
+}
+
+// Looked up at each call rather than captured, so that timers replaced after loading are used.
+const globalTimers: PlayerTimers = {
+  setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  setInterval: (task, ms) => globalThis.setInterval(task, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle),
+  now: () => Date.now(),
+};
+
+function pageDefaults(): WebAudioPlayerOptions {
+  return {
+    messenger: platformMessengers.native,
+    createAudioElement: createPageAudioElement,
+    // Only a browser that says it is offline is; a runtime without the notion is not.
+    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    onOnline: (listener) => {
+      globalThis.addEventListener('online', listener);
+      return () => globalThis.removeEventListener('online', listener);
+    },
+    fetch: (url, init) => globalThis.fetch(url, init),
+    timers: globalTimers,
+    progressIntervalMs: PROGRESS_INTERVAL_MS,
+  };
+}
+
+interface Waiter {
+  resolve(answer: string): void;
+  reject(error: PlatformException): void;
+}
+
+/**
+ * idle: no stream, no timers. starting: a play waits for sound and holds its callers; once the
+ * element failed, `probe` finds out why. playing: sound was answered; a lost stream leads to
+ * reconnecting, which waits (`waiting`), waits for an earlier play() to settle (`queued`) or
+ * tries (`connecting`), and becomes playing again once sound is back.
+ */
+type State =
+  | { readonly kind: 'idle' }
+  | {
+      readonly kind: 'starting';
+      readonly url: string;
+      readonly waiters: Waiter[];
+      probe: AbortController | null;
+    }
+  | { readonly kind: 'playing'; readonly url: string; lastPosition: number; lastAdvanceAt: number }
+  | {
+      readonly kind: 'reconnecting';
+      readonly url: string;
+      phase: 'waiting' | 'queued' | 'connecting';
+      nextDelay: number;
+    };
+
+type Starting = Extract<State, { kind: 'starting' }>;
+
+export type PlayerStateKind = State['kind'];
+
+type TimerName = 'start' | 'probe' | 'retry' | 'giveUp' | 'watchdog' | 'suspect' | 'progress';
+
+const IDLE: State = { kind: 'idle' };
+
+/**
+ * The radio channel's native side in a browser: one audio element that plays one station at a
+ * time, keeps it playing through network trouble, and reports progress to the app.
+ */
+export class WebAudioPlayer {
+  readonly #options: WebAudioPlayerOptions;
+  readonly #channel: MethodChannel;
+  readonly #timers = new Map<TimerName, { handle: TimerHandle; repeat: boolean }>();
+  readonly #stopListeningOnline: () => void;
+  #audio: AudioElement | null = null;
+  #state: State = IDLE;
+  // Bumped whenever the element's stream is replaced or closed, so that late news of an
+  // earlier stream (a play() settling) is recognised as such.
+  #connection = 0;
+  #playsUnsettled = 0;
+  // The clock at the element's `playing`; sound counts as started once the clock passes it.
+  #playingMark: number | null = null;
+  #reportInFlight = false;
+
+  constructor(options: Partial<WebAudioPlayerOptions> = {}) {
+    this.#options = { ...pageDefaults(), ...options };
+    this.#channel = new MethodChannel(radioChannelName, this.#options.messenger);
+    this.#channel.setMethodCallHandler((call) => this.#handle(call));
+    this.#stopListeningOnline = this.#options.onOnline(() => this.#onOnline());
+  }
+
+  get state(): PlayerStateKind {
+    return this.#state.kind;
+  }
+
+  get audioElement(): AudioElement | null {
+    return this.#audio;
+  }
+
+  /** Stops playing, closes the stream and leaves the channel. */
+  dispose(): void {
+    this.#halt('Stopped', 'the player was disposed');
+    this.#channel.setMethodCallHandler(null);
+    this.#stopListeningOnline();
+  }
+
+  // The handler runs synchronously up to the element's play(): a browser allows sound only
+  // within the task of the user's tap that sent the call.
+  #handle(call: MethodCall): unknown {
+    switch (call.method) {
+      case 'audioStart':
+        this.#ensureElement();
+        return null;
+      case 'play':
+        return this.#play(readStationUrl(call.args));
+      case 'pause':
+        return this.#halt(PlayerAnswer.PAUSED, '"pause" arrived before sound started');
+      case 'stop':
+        return this.#halt(PlayerAnswer.STOPPED, '"stop" arrived before sound started');
+      default:
+        throw new MissingPluginException(`The web audio player has no method ${call.method}`);
+    }
+  }
+
+  #play(url: string): string | Promise<string> {
+    const state = this.#state;
+    if (state.kind === 'playing' && state.url === url) return PlayerAnswer.PLAYING;
+    if (state.kind === 'starting' && state.url === url) return this.#waitForSound(state);
+    if (state.kind === 'starting') {
+      this.#rejectWaiters(state, interrupted('a play of another station arrived before sound'));
+    }
+    this.#goIdle();
+    const starting: Starting = { kind: 'starting', url, waiters: [], probe: null };
+    this.#state = starting;
+    const answer = this.#waitForSound(starting);
+    this.#arm('start', START_TIMEOUT_MS, () => this.#endStart(startTimeout()));
+    this.#connect(url);
+    return answer;
+  }
+
+  #halt(answer: string, why: string): string {
+    const state = this.#goIdle();
+    if (state.kind === 'starting') this.#rejectWaiters(state, interrupted(why));
+    return answer;
+  }
+
+  /** Closes the stream, ends every timer and returns the state that was left. */
+  #goIdle(): State {
+    const state = this.#state;
+    this.#disarm();
+    this.#closeConnection();
+    this.#state = IDLE;
+    return state;
+  }
+
+  #waitForSound(state: Starting): Promise<string> {
+    return new Promise((resolve, reject) => state.waiters.push({ resolve, reject }));
+  }
+
+  #rejectWaiters(state: Starting, error: PlatformException): void {
+    state.probe?.abort();
+    for (const waiter of state.waiters.splice(0)) waiter.reject(error);
+  }
+
+  /** Ends a start that will not produce sound: the element goes idle and the callers hear why. */
+  #endStart(error: PlatformException): void {
+    const state = this.#state;
+    if (state.kind !== 'starting') return;
+    this.#goIdle();
+    this.#rejectWaiters(state, error);
+  }
+
+  #soundStarted(): void {
+    const state = this.#state;
+    if (state.kind !== 'starting' && state.kind !== 'reconnecting') return;
+    this.#disarm();
+    const audio = this.#ensureElement();
+    this.#state = {
+      kind: 'playing',
+      url: state.url,
+      lastPosition: audio.currentTime,
+      lastAdvanceAt: this.#options.timers.now(),
+    };
+    this.#arm('watchdog', WATCHDOG_INTERVAL_MS, () => this.#watch(), true);
+    this.#arm('progress', this.#options.progressIntervalMs, () => this.#report(), true);
+    if (state.kind === 'starting') {
+      for (const waiter of state.waiters.splice(0)) waiter.resolve(PlayerAnswer.PLAYING);
+    }
+  }
+
+  #streamLost(): void {
+    const state = this.#state;
+    if (state.kind !== 'playing') return;
+    this.#disarm();
+    this.#closeConnection();
+    this.#state = {
+      kind: 'reconnecting',
+      url: state.url,
+      phase: 'waiting',
+      nextDelay: RETRY_FIRST_DELAY_MS,
+    };
+    this.#arm('giveUp', RETRY_GIVE_UP_MS, () => this.#goIdle());
+    this.#scheduleRetry();
+  }
+
+  #scheduleRetry(): void {
+    const state = this.#state;
+    if (state.kind !== 'reconnecting') return;
+    const delay = state.nextDelay;
+    state.phase = 'waiting';
+    state.nextDelay = Math.min(delay * 2, RETRY_MAX_DELAY_MS);
+    this.#arm('retry', delay, () => this.#attempt());
+  }
+
+  #attempt(): void {
+    const state = this.#state;
+    if (state.kind !== 'reconnecting' || state.phase !== 'waiting') return;
+    this.#disarm('retry');
+    this.#arm('start', START_TIMEOUT_MS, () => this.#attemptFailed());
+    // Only one play() at a time: the element's answer to an earlier one could otherwise be
+    // taken for this attempt's, and a browser that holds them back would pile them up.
+    if (this.#playsUnsettled > 0) {
+      state.phase = 'queued';
+      return;
+    }
+    state.phase = 'connecting';
+    this.#connect(state.url);
+  }
+
+  #resumeQueuedAttempt(): void {
+    const state = this.#state;
+    if (state.kind !== 'reconnecting' || state.phase !== 'queued' || this.#playsUnsettled > 0) {
+      return;
+    }
+    state.phase = 'connecting';
+    this.#connect(state.url);
+  }
+
+  #attemptFailed(): void {
+    const state = this.#state;
+    if (state.kind !== 'reconnecting' || state.phase === 'waiting') return;
+    this.#disarm('start');
+    this.#closeConnection();
+    this.#scheduleRetry();
+  }
+
+  #onOnline(): void {
+    const state = this.#state;
+    if (state.kind === 'reconnecting' && state.phase === 'waiting') this.#attempt();
+  }
+
+  // --- the element ---
+
+  #ensureElement(): AudioElement {
+    if (this.#audio) return this.#audio;
+    const audio = this.#options.createAudioElement();
+    // Nothing is fetched before a play: a radio stream has no end to buffer towards.
+    audio.preload = 'none';
+    audio.addEventListener('playing', () => this.#onPlaying());
+    audio.addEventListener('timeupdate', () => this.#onClock());
+    audio.addEventListener('waiting', () => this.#onSuspect());
+    audio.addEventListener('stalled', () => this.#onSuspect());
+    audio.addEventListener('ended', () => this.#onEnded());
+    audio.addEventListener('error', () => this.#onError());
+    this.#audio = audio;
+    return audio;
+  }
+
+  #connect(url: string): void {
+    const audio = this.#ensureElement();
+    this.#connection += 1;
+    const connection = this.#connection;
+    this.#playingMark = null;
+    audio.src = url;
+    let started: Promise<void>;
+    try {
+      started = Promise.resolve(audio.play());
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    this.#playsUnsettled += 1;
+    const settled = () => {
+      this.#playsUnsettled -= 1;
+      this.#resumeQueuedAttempt();
+    };
+    started.then(settled, (error: unknown) => {
+      settled();
+      if (connection === this.#connection) this.#playRefused(error);
+    });
+  }
+
+  /** The one way a stream ends: the element stops, drops its source and so its connection. */
+  #closeConnection(): void {
+    const audio = this.#audio;
+    if (!audio) return;
+    this.#connection += 1;
+    this.#playingMark = null;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  }
+
+  #isConnecting(state: State): boolean {
+    return (
+      (state.kind === 'starting' && state.probe === null) ||
+      (state.kind === 'reconnecting' && state.phase === 'connecting')
+    );
+  }
+
+  #onPlaying(): void {
+    const state = this.#state;
+    if (this.#isConnecting(state)) this.#playingMark = this.#ensureElement().currentTime;
+    else if (state.kind === 'playing') this.#disarm('suspect');
+  }
+
+  #onClock(): void {
+    const state = this.#state;
+    const position = this.#ensureElement().currentTime;
+    if (this.#isConnecting(state)) {
+      if (this.#playingMark !== null && position > this.#playingMark) this.#soundStarted();
+    } else if (state.kind === 'playing' && position !== state.lastPosition) {
+      state.lastPosition = position;
+      state.lastAdvanceAt = this.#options.timers.now();
+      this.#disarm('suspect');
+    }
+  }
+
+  #onSuspect(): void {
+    // Short gaps in the data are normal; only one that lasts means the stream is gone. Later
+    // complaints do not push the deadline back.
+    if (this.#state.kind === 'playing' && !this.#timers.has('suspect')) {
+      this.#arm('suspect', WAITING_GRACE_MS, () => this.#streamLost());
+    }
+  }
+
+  #onEnded(): void {
+    const state = this.#state;
+    if (state.kind === 'playing') this.#streamLost();
+    else if (state.kind === 'reconnecting') this.#attemptFailed();
+  }
+
+  #onError(): void {
+    const state = this.#state;
+    if (state.kind === 'starting' && state.probe === null) this.#startFailed();
+    else if (state.kind === 'playing') this.#streamLost();
+    else if (state.kind === 'reconnecting') this.#attemptFailed();
+  }
+
+  #playRefused(error: unknown): void {
+    const name = errorName(error);
+    const state = this.#state;
+    if (state.kind === 'starting' && state.probe === null) {
+      if (name === 'NotAllowedError') {
+        this.#endStart(
+          new PlatformException(
+            PlayErrorCode.AUTOPLAY_BLOCKED,
+            'the browser refused to play without a tap on the page',
+            { name, message: errorMessage(error) },
+          ),
+        );
+      } else {
+        this.#startFailed();
+      }
+    } else if (state.kind === 'reconnecting') {
+      // A refusal here (even NotAllowedError, for want of a tap) may pass; try again later.
+      this.#attemptFailed();
+    }
+  }
+
+  /** The element failed before sound: it goes idle at once, then the probe tells why. */
+  #startFailed(): void {
+    const state = this.#state;
+    if (state.kind !== 'starting' || state.probe !== null) return;
+    const reported = this.#ensureElement().error;
+    const mediaError = reported ? { code: reported.code, message: reported.message } : null;
+    this.#disarm('start');
+    this.#closeConnection();
+    const probe = new AbortController();
+    state.probe = probe;
+    void this.#diagnose(state.url, mediaError, probe).then((error) => {
+      if (this.#state === state) this.#endStart(error);
+    });
+  }
+
+  // --- why a start failed ---
+
+  async #diagnose(
+    url: string,
+    mediaError: { code: number; message: string } | null,
+    probe: AbortController,
+  ): Promise<PlatformException> {
+    const details = {
+      mediaErrorCode: mediaError?.code ?? null,
+      mediaErrorMessage: mediaError?.message ?? null,
+    };
+    if (!this.#options.isOnline()) {
+      return new PlatformException(PlayErrorCode.OFFLINE, 'the device is offline', details);
+    }
+    this.#arm('probe', PROBE_TIMEOUT_MS, () => probe.abort());
+    // The time limit holds even against a request that does not heed its signal.
+    const givenUp = new Promise<null>((resolve) => {
+      probe.signal.addEventListener('abort', () => resolve(null), { once: true });
+    });
+    try {
+      const verdict = await Promise.race([this.#probe(url, probe.signal), givenUp]);
+      if (verdict) return new PlatformException(verdict.code, verdict.message, details);
+    } catch {
+      // A probe that breaks in an unforeseen way tells nothing; the element's error still does.
+    } finally {
+      this.#disarm('probe');
+      // Only the headers were wanted; this ends the body's download.
+      probe.abort();
+    }
+    if (mediaError?.code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
+      return new PlatformException(
+        PlayErrorCode.UNSUPPORTED_FORMAT,
+        'the browser cannot play the format of this stream',
+        details,
+      );
+    }
+    const message =
+      mediaError?.code === MEDIA_ERR_NETWORK
+        ? 'the stream broke off while loading'
+        : 'the stream failed to load';
+    return new PlatformException(PlayErrorCode.NETWORK_ERROR, message, details);
+  }
+
+  /** Returns the reason the station's answer shows, or `null` when it shows none. */
+  async #probe(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<{ code: PlayErrorCode; message: string } | null> {
+    const fetch = this.#options.fetch;
+    let response: ProbeResponse;
+    try {
+      response = await fetch(url, { mode: 'cors', cache: 'no-store', signal });
+    } catch {
+      if (signal.aborted) return null;
+      // A station that answers without allowing this page to read the answer fails the same
+      // way as one that cannot be reached; a request that asks for no reading tells them apart.
+      try {
+        await fetch(url, { mode: 'no-cors', cache: 'no-store', signal });
+        return null;
+      } catch {
+        if (signal.aborted) return null;
+        return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station' };
+      }
+    }
+    const status = response.status;
+    if (status === 404 || status === 410) {
+      return {
+        code: PlayErrorCode.NOT_FOUND,
+        message: `the station has no stream at this address (HTTP ${status})`,
+      };
+    }
+    if (status < 200 || status > 299) {
+      return { code: PlayErrorCode.NETWORK_ERROR, message: `the station answered HTTP ${status}` };
+    }
+    const contentType = response.headers.get('content-type');
+    const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+    if (mediaType !== '' && !isAudioType(mediaType)) {
+      return {
+        code: PlayErrorCode.UNSUPPORTED_FORMAT,
+        message: `the station sends ${mediaType}, which is not audio`,
+      };
+    }
+    return null;
+  }
+
+  // --- while playing ---
+
+  #watch(): void {
+    const state = this.#state;
+    if (state.kind !== 'playing') return;
+    this.#onClock();
+    // An element paused by someone else (the system's media controls) stands still on purpose.
+    if (this.#ensureElement().paused) state.lastAdvanceAt = this.#options.timers.now();
+    else if (this.#options.timers.now() - state.lastAdvanceAt >= STALL_TIMEOUT_MS) {
+      this.#streamLost();
+    }
+  }
+
+  #report(): void {
+    if (this.#state.kind !== 'playing' || this.#reportInFlight) return;
+    const audio = this.#ensureElement();
+    const buffered = audio.buffered;
+    const received = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    const report = JSON.stringify({
+      duration: String(finiteOrZero(received)),
+      current_position: String(finiteOrZero(audio.currentTime)),
+    });
+    this.#reportInFlight = true;
+    // The app's answer to a report changes nothing here, whatever it is.
+    const answered = () => {
+      this.#reportInFlight = false;
+    };
+    this.#channel.invokeMethod('updateProgress', anyValue, report).then(answered, answered);
+  }
+
+  // --- timers ---
+
+  #arm(name: TimerName, ms: number, task: () => void, repeat = false): void {
+    this.#disarm(name);
+    const timers = this.#options.timers;
+    const handle = repeat
+      ? timers.setInterval(task, ms)
+      : timers.setTimeout(() => {
+          this.#timers.delete(name);
+          task();
+        }, ms);
+    this.#timers.set(name, { handle, repeat });
+  }
+
+  /** Clears the named timers, or all of them. */
+  #disarm(...names: TimerName[]): void {
+    const timers = this.#options.timers;
+    for (const name of names.length > 0 ? names : [...this.#timers.keys()]) {
+      const armed = this.#timers.get(name);
+      if (!armed) continue;
+      if (armed.repeat) timers.clearInterval(armed.handle);
+      else timers.clearTimeout(armed.handle);
+      this.#timers.delete(name);
+    }
+  }
+}
+
+function readStationUrl(args: unknown): string {
+  const url =
+    typeof args === 'object' && args !== null && !Array.isArray(args)
+      ? (args as Record<string, unknown>).url
+      : undefined;
+  if (typeof url === 'string') {
+    try {
+      const protocol = new URL(url).protocol;
+      if (protocol === 'http:' || protocol === 'https:') return url;
+    } catch {
+      // Not a URL at all; answered below like any other bad address.
+    }
+  }
+  throw new PlatformException(
+    PlayErrorCode.BAD_ARGUMENT,
+    'play needs a map with "url", an http or https address',
+    null,
+  );
+}
+
+function isAudioType(mediaType: string): boolean {
+  return (
+    mediaType.startsWith('audio/') ||
+    mediaType === 'application/ogg' ||
+    mediaType === 'application/octet-stream'
+  );
+}
+
+function interrupted(why: string): PlatformException {
+  return new PlatformException(PlayErrorCode.INTERRUPTED, why, null);
+}
+
+function startTimeout(): PlatformException {
+  return new PlatformException(
+    PlayErrorCode.TIMEOUT,
+    `no sound from the station within ${START_TIMEOUT_MS / 1000} s`,
+    null,
+  );
+}
+
+function errorName(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('name' in error)) return undefined;
+  return typeof error.name === 'string' ? error.name : undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function finiteOrZero(value: number): number {
+  return Number.isFinite(value) ? value : 0;
+}

@@ -1,0 +1,1023 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMessengerPair } from '../src/platform/messenger';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  anyValue,
+  type MethodCall,
+} from '../src/platform/method-channel';
+import { radioChannelName } from '../src/radio';
+import {
+  PROBE_TIMEOUT_MS,
+  RETRY_FIRST_DELAY_MS,
+  RETRY_GIVE_UP_MS,
+  STALL_TIMEOUT_MS,
+  START_TIMEOUT_MS,
+  WAITING_GRACE_MS,
+  WATCHDOG_INTERVAL_MS,
+  WebAudioPlayer,
+  type AudioElement,
+  type ProbeFetch,
+  type ProbeResponse,
+  type WebAudioPlayerOptions,
+} from '../src/web-player';
+
+const STATION = 'https://radio.example/live.mp3';
+const OTHER_STATION = 'http://other.example/stream';
+const CLOCK_TICK_MS = 250;
+
+interface PlayCall {
+  readonly promise: Promise<void>;
+  readonly unsettledBefore: number;
+  settled: boolean;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * An audio element whose station the test plays: it starts sound, moves the clock, fails and
+ * refuses on command. Like a browser, loading anew rejects a play() still pending with an
+ * AbortError, unless `holdPlaysOnLoad` keeps it pending to see whether the player waits.
+ */
+class FakeAudio extends EventTarget implements AudioElement {
+  preload = 'auto';
+  paused = true;
+  currentTime = 0;
+  error: { code: number; message: string } | null = null;
+  ranges: [number, number][] = [];
+  holdPlaysOnLoad = false;
+  readonly log: string[] = [];
+  readonly plays: PlayCall[] = [];
+  #src = '';
+  #flow: ReturnType<typeof setInterval> | undefined;
+
+  get src(): string {
+    return this.#src;
+  }
+
+  set src(value: string) {
+    this.log.push(`src = ${value}`);
+    this.#src = value;
+  }
+
+  get buffered() {
+    const ranges = this.ranges;
+    return {
+      length: ranges.length,
+      end(index: number): number {
+        const range = ranges[index];
+        if (!range) throw new RangeError(`no range ${index}`);
+        return range[1];
+      },
+    };
+  }
+
+  play(): Promise<void> {
+    this.log.push(`play ${this.#src}`);
+    const unsettledBefore = this.unsettledPlays();
+    let resolve: () => void = () => undefined;
+    let reject: (error: unknown) => void = () => undefined;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const call: PlayCall = {
+      promise,
+      unsettledBefore,
+      settled: false,
+      resolve: () => {
+        if (call.settled) return;
+        call.settled = true;
+        resolve();
+      },
+      reject: (error) => {
+        if (call.settled) return;
+        call.settled = true;
+        reject(error);
+      },
+    };
+    this.plays.push(call);
+    this.paused = false;
+    return promise;
+  }
+
+  pause(): void {
+    this.log.push('pause');
+    this.paused = true;
+    this.freeze();
+  }
+
+  removeAttribute(name: string): void {
+    this.log.push(`removeAttribute ${name}`);
+    if (name === 'src') this.#src = '';
+  }
+
+  load(): void {
+    this.log.push('load');
+    this.freeze();
+    this.currentTime = 0;
+    this.error = null;
+    this.ranges = [];
+    if (!this.holdPlaysOnLoad) {
+      for (const call of this.plays) call.reject(new DOMException('interrupted', 'AbortError'));
+    }
+  }
+
+  unsettledPlays(): number {
+    return this.plays.filter((call) => !call.settled).length;
+  }
+
+  lastPlay(): PlayCall {
+    const call = this.plays.at(-1);
+    if (!call) throw new Error('play() was never called');
+    return call;
+  }
+
+  /** The station delivers: play() resolves, `playing` fires and the clock runs. */
+  startSound(): void {
+    this.lastPlay().resolve();
+    this.paused = false;
+    this.dispatchEvent(new Event('playing'));
+    this.flow();
+  }
+
+  flow(): void {
+    this.freeze();
+    this.#flow = setInterval(() => {
+      this.currentTime += CLOCK_TICK_MS / 1000;
+      this.ranges = [[0, this.currentTime + 2]];
+      this.dispatchEvent(new Event('timeupdate'));
+    }, CLOCK_TICK_MS);
+  }
+
+  /** The clock stops, as it does when data stops coming. */
+  freeze(): void {
+    clearInterval(this.#flow);
+    this.#flow = undefined;
+  }
+
+  fail(code: number, message = 'MEDIA_ELEMENT_ERROR: test'): void {
+    this.freeze();
+    this.error = { code, message };
+    this.dispatchEvent(new Event('error'));
+  }
+
+  refuse(name: string): void {
+    this.lastPlay().reject(new DOMException(`refused: ${name}`, name));
+  }
+
+  fire(type: string): void {
+    this.dispatchEvent(new Event(type));
+  }
+
+  playsOf(url: string): number {
+    return this.log.filter((entry) => entry === `play ${url}`).length;
+  }
+}
+
+interface Answer {
+  settled: boolean;
+  value?: unknown;
+  error?: unknown;
+}
+
+function track(promise: Promise<unknown>, order?: string[], label?: string): Answer {
+  const answer: Answer = { settled: false };
+  promise.then(
+    (value) => {
+      Object.assign(answer, { settled: true, value });
+      if (label) order?.push(label);
+    },
+    (error: unknown) => {
+      Object.assign(answer, { settled: true, error });
+      if (label) order?.push(label);
+    },
+  );
+  return answer;
+}
+
+/** Lets replies that travel on later tasks of the real event loop arrive. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+function response(status: number, contentType?: string, type = 'basic'): ProbeResponse {
+  return { status, type, headers: new Headers(contentType ? { 'content-type': contentType } : {}) };
+}
+
+const players: WebAudioPlayer[] = [];
+
+function harness(options: Partial<WebAudioPlayerOptions> = {}) {
+  const messengers = createMessengerPair();
+  const audio = new FakeAudio();
+  const net = { online: true, listeners: new Set<() => void>() };
+  const fetchCalls: { url: string; init: RequestInit }[] = [];
+  const probe: { fetch: ProbeFetch } = {
+    fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+  };
+  let elementsMade = 0;
+  const player = new WebAudioPlayer({
+    messenger: messengers.native,
+    createAudioElement: () => {
+      elementsMade += 1;
+      return audio;
+    },
+    isOnline: () => net.online,
+    onOnline: (listener) => {
+      net.listeners.add(listener);
+      return () => net.listeners.delete(listener);
+    },
+    fetch: (url, init) => {
+      fetchCalls.push({ url, init });
+      return probe.fetch(url, init);
+    },
+    ...options,
+  });
+  players.push(player);
+
+  const app = new MethodChannel(radioChannelName, messengers.app);
+  const reports: MethodCall[] = [];
+  const progress: { answer: (call: MethodCall) => unknown } = { answer: () => null };
+  app.setMethodCallHandler((call) => {
+    reports.push(call);
+    return progress.answer(call);
+  });
+
+  return {
+    player,
+    audio,
+    net,
+    probe,
+    fetchCalls,
+    reports,
+    progress,
+    elementsMade: () => elementsMade,
+    send(method: string, ...args: [] | [unknown]) {
+      return app.invokeMethod(method, anyValue, ...args);
+    },
+    play(url = STATION, order?: string[], label?: string): Answer {
+      return track(app.invokeMethod('play', anyValue, { url }), order, label);
+    },
+    goOnline() {
+      net.online = true;
+      for (const listener of net.listeners) listener();
+    },
+  };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+/** Plays `url` until the answer "Playing" has arrived. */
+async function playing(h: Harness, url = STATION): Promise<void> {
+  const answer = h.play(url);
+  h.audio.startSound();
+  await advance(CLOCK_TICK_MS);
+  expect(answer).toEqual({ settled: true, value: 'Playing' });
+}
+
+const STEP_MS = 50;
+
+/** Lets time pass in small steps until the player is in `state`; returns how long it took. */
+async function untilState(h: Harness, state: string, limit = 60_000): Promise<number> {
+  let waited = 0;
+  await flush();
+  while (h.player.state !== state) {
+    if (waited >= limit) throw new Error(`still ${h.player.state} after ${limit} ms`);
+    await advance(STEP_MS);
+    waited += STEP_MS;
+  }
+  return waited;
+}
+
+/** Lets time pass until the player tries to reconnect once more. */
+async function untilNextTry(h: Harness): Promise<void> {
+  const plays = h.audio.plays.length;
+  for (let waited = 0; h.audio.plays.length === plays; waited += STEP_MS) {
+    if (waited > START_TIMEOUT_MS + 5000) throw new Error('no new try');
+    await advance(STEP_MS);
+  }
+}
+
+function expectError(answer: Answer, code: string, message?: RegExp): PlatformException {
+  expect(answer.settled).toBe(true);
+  expect(answer.error).toBeInstanceOf(PlatformException);
+  const error = answer.error as PlatformException;
+  expect(error.code).toBe(code);
+  if (message) expect(error.message).toMatch(message);
+  return error;
+}
+
+/** The element holds no stream: it was paused, lost its source and reloaded, in that order. */
+function expectIdleElement(audio: FakeAudio): void {
+  expect(audio.src).toBe('');
+  expect(audio.log.slice(-3)).toEqual(['pause', 'removeAttribute src', 'load']);
+}
+
+/** Every play after the first came after a load that closed the stream before it. */
+function expectClosedBeforeEachPlay(log: string[]): void {
+  let sincePlay: string[] | null = null;
+  for (const entry of log) {
+    if (entry.startsWith('play ')) {
+      if (sincePlay) expect(sincePlay).toContain('load');
+      sincePlay = [];
+    } else {
+      sincePlay?.push(entry);
+    }
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+
+afterEach(() => {
+  for (const player of players.splice(0)) player.dispose();
+  vi.useRealTimers();
+});
+
+describe('commands', () => {
+  it('audioStart prepares one element that fetches nothing before a play', async () => {
+    const h = harness();
+    await expect(h.send('audioStart')).resolves.toBeNull();
+    await expect(h.send('audioStart')).resolves.toBeNull();
+    expect(h.elementsMade()).toBe(1);
+    expect(h.audio.preload).toBe('none');
+    expect(h.audio.plays).toHaveLength(0);
+    expect(h.player.state).toBe('idle');
+  });
+
+  it('a play without audioStart prepares the element itself, once', async () => {
+    const h = harness();
+    await playing(h);
+    await h.send('pause', { url: STATION });
+    await playing(h);
+    expect(h.elementsMade()).toBe(1);
+    expect(h.audio.preload).toBe('none');
+  });
+
+  it('calls play() on the element within the calling task, and answers once the clock runs', async () => {
+    const h = harness();
+    const answer = h.play();
+    // Nothing has been awaited since the call: the browser still sees the user's tap.
+    expect(h.audio.log.slice(-2)).toEqual([`src = ${STATION}`, `play ${STATION}`]);
+    await advance(2000);
+    expect(answer.settled).toBe(false);
+
+    h.audio.lastPlay().resolve();
+    h.audio.fire('playing');
+    await advance(2000);
+    expect(answer.settled).toBe(false);
+
+    h.audio.currentTime = 0.2;
+    h.audio.fire('timeupdate');
+    await flush();
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(h.player.state).toBe('playing');
+  });
+
+  it.each([
+    ['no argument', []],
+    ['null', [null]],
+    ['a bare text', [STATION]],
+    ['a list', [[STATION]]],
+    ['a map without url', [{}]],
+    ['a url that is a number', [{ url: 5 }]],
+    ['an empty url', [{ url: '' }]],
+    ['a relative url', [{ url: '/live.mp3' }]],
+    ['an ftp url', [{ url: 'ftp://radio.example/live.mp3' }]],
+    ['a javascript url', [{ url: 'javascript:alert(1)' }]],
+  ] as const)('answers BAD_ARGUMENT to a play with %s', async (_name, args) => {
+    const h = harness();
+    const answer = track(h.send('play', ...(args as [] | [unknown])));
+    await flush();
+    expectError(answer, 'BAD_ARGUMENT', /url/);
+    expect(h.audio.plays).toHaveLength(0);
+  });
+
+  it('answers an unknown method as not implemented', async () => {
+    const h = harness();
+    await expect(h.send('seek', 12)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it.each([
+    ['pause', [{ url: STATION }], 'Paused'],
+    ['stop', [], 'Stopped'],
+  ] as const)('%s while idle answers %s, every time', async (method, args, expected) => {
+    const h = harness();
+    await expect(h.send(method, ...(args as [] | [unknown]))).resolves.toBe(expected);
+    await expect(h.send(method, ...(args as [] | [unknown]))).resolves.toBe(expected);
+    expect(h.player.state).toBe('idle');
+  });
+
+  it('a play of the station already playing answers at once without touching the stream', async () => {
+    const h = harness();
+    await playing(h);
+    const logged = h.audio.log.length;
+    const again = h.play();
+    await flush();
+    expect(again).toEqual({ settled: true, value: 'Playing' });
+    expect(h.audio.log).toHaveLength(logged);
+  });
+
+  it.each([
+    ['sound', (h: Harness) => h.audio.startSound(), CLOCK_TICK_MS, undefined],
+    ['no sound', () => undefined, START_TIMEOUT_MS, 'TIMEOUT'],
+  ] as const)(
+    'a second play of the station still starting shares the first one answer (%s)',
+    async (_name, station, wait, code) => {
+      const h = harness();
+      const first = h.play();
+      await advance(1000);
+      const second = h.play();
+      station(h);
+      await advance(wait);
+      expect(h.audio.plays).toHaveLength(1);
+      for (const answer of [first, second]) {
+        if (code) expectError(answer, code);
+        else expect(answer).toEqual({ settled: true, value: 'Playing' });
+      }
+    },
+  );
+
+  it('a play of another station while one starts interrupts it and switches', async () => {
+    const h = harness();
+    const first = h.play(STATION);
+    const second = h.play(OTHER_STATION);
+    await flush();
+    expectError(first, 'INTERRUPTED');
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(second).toEqual({ settled: true, value: 'Playing' });
+    expect(h.audio.src).toBe(OTHER_STATION);
+    expectClosedBeforeEachPlay(h.audio.log);
+  });
+
+  it('a play of another station while playing closes the old stream before opening the new', async () => {
+    const h = harness();
+    await playing(h, STATION);
+    const from = h.audio.log.length;
+    const answer = h.play(OTHER_STATION);
+    expect(h.audio.log.slice(from)).toEqual([
+      'pause',
+      'removeAttribute src',
+      'load',
+      `src = ${OTHER_STATION}`,
+      `play ${OTHER_STATION}`,
+    ]);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(h.elementsMade()).toBe(1);
+  });
+});
+
+describe('a play that gets no sound', () => {
+  it('AUTOPLAY_BLOCKED when the browser refuses play() without a tap; nothing stays open', async () => {
+    const h = harness();
+    const answer = h.play();
+    h.audio.refuse('NotAllowedError');
+    await flush();
+    expectError(answer, 'AUTOPLAY_BLOCKED');
+    expectIdleElement(h.audio);
+    expect(h.fetchCalls).toHaveLength(0);
+    expect(h.player.state).toBe('idle');
+  });
+
+  it('TIMEOUT when the station sends nothing within the limit, even after `playing`', async () => {
+    const h = harness();
+    const answer = h.play();
+    await advance(1000);
+    // The element claims to play, but its clock never moves.
+    h.audio.lastPlay().resolve();
+    h.audio.fire('playing');
+    await advance(START_TIMEOUT_MS - 1000 - 1);
+    expect(answer.settled).toBe(false);
+    await advance(1);
+    expectError(answer, 'TIMEOUT', /no sound from the station within 10 s/);
+    expectIdleElement(h.audio);
+    expect(h.player.state).toBe('idle');
+  });
+
+  it.each([
+    ['pause', [{ url: STATION }], 'Paused'],
+    ['stop', [], 'Stopped'],
+  ] as const)(
+    'INTERRUPTED when %s arrives first; the play is answered before it',
+    async (method, args, expected) => {
+      const h = harness();
+      const order: string[] = [];
+      const answer = h.play(STATION, order, 'play');
+      await advance(1000);
+      const halted = track(h.send(method, ...(args as [] | [unknown])), order, method);
+      await flush();
+      expect(halted).toEqual({ settled: true, value: expected });
+      expectError(answer, 'INTERRUPTED', new RegExp(method));
+      expect(order).toEqual(['play', method]);
+      expectIdleElement(h.audio);
+      // The sound that would have come is no longer wanted.
+      await advance(START_TIMEOUT_MS);
+      expect(h.audio.plays).toHaveLength(1);
+    },
+  );
+
+  const noCorsAnswers = (cors: () => Promise<ProbeResponse>): ProbeFetch => {
+    return (_url, init) =>
+      init.mode === 'no-cors' ? Promise.resolve(response(0, undefined, 'opaque')) : cors();
+  };
+  const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it.each([
+    {
+      name: 'offline',
+      online: false,
+      media: 2,
+      fetch: refused,
+      code: 'OFFLINE',
+      message: /offline/,
+    },
+    {
+      name: '404',
+      media: 4,
+      fetch: () => Promise.resolve(response(404, 'text/html')),
+      code: 'NOT_FOUND',
+      message: /404/,
+    },
+    {
+      name: '410',
+      media: 4,
+      fetch: () => Promise.resolve(response(410)),
+      code: 'NOT_FOUND',
+      message: /410/,
+    },
+    {
+      name: '503',
+      media: 4,
+      fetch: () => Promise.resolve(response(503, 'text/plain')),
+      code: 'NETWORK_ERROR',
+      message: /503/,
+    },
+    {
+      name: 'a web page instead of audio',
+      media: 2,
+      fetch: () => Promise.resolve(response(200, 'text/html; charset=utf-8')),
+      code: 'UNSUPPORTED_FORMAT',
+      message: /text\/html/,
+    },
+    {
+      name: 'an unreachable station',
+      media: 2,
+      fetch: refused,
+      code: 'NETWORK_ERROR',
+      message: /could not reach the station/,
+    },
+    {
+      name: 'a refused CORS check, format error',
+      media: 4,
+      fetch: noCorsAnswers(refused),
+      code: 'UNSUPPORTED_FORMAT',
+      message: /format/,
+    },
+    {
+      name: 'a refused CORS check, network error',
+      media: 2,
+      fetch: noCorsAnswers(refused),
+      code: 'NETWORK_ERROR',
+      message: /broke off/,
+    },
+    {
+      name: 'audio that the element cannot play',
+      media: 4,
+      fetch: () => Promise.resolve(response(200, 'audio/mpeg')),
+      code: 'UNSUPPORTED_FORMAT',
+      message: /format/,
+    },
+    {
+      name: 'ogg, network error',
+      media: 2,
+      fetch: () => Promise.resolve(response(200, 'application/ogg')),
+      code: 'NETWORK_ERROR',
+      message: /broke off/,
+    },
+    {
+      name: 'octet-stream, decode error',
+      media: 3,
+      fetch: () => Promise.resolve(response(200, 'application/octet-stream')),
+      code: 'NETWORK_ERROR',
+      message: /failed to load/,
+    },
+    {
+      name: 'a probe that never answers, format error',
+      media: 4,
+      fetch: () => new Promise<ProbeResponse>(() => undefined),
+      code: 'UNSUPPORTED_FORMAT',
+      message: /format/,
+    },
+  ])(
+    'a media error before sound with $name is answered $code',
+    async ({ online = true, media, fetch, code, message }) => {
+      const h = harness();
+      h.net.online = online;
+      h.probe.fetch = fetch;
+      const answer = h.play();
+      await advance(500);
+      expect(h.fetchCalls).toHaveLength(0);
+      h.audio.fail(media, 'MEDIA_ELEMENT_ERROR: from the test');
+      // Closed at once, before the probe is answered.
+      expectIdleElement(h.audio);
+      await advance(PROBE_TIMEOUT_MS);
+      const error = expectError(answer, code, message);
+      expect(error.details).toEqual({
+        mediaErrorCode: media,
+        mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',
+      });
+      expect(h.player.state).toBe('idle');
+      if (!online) {
+        expect(h.fetchCalls).toHaveLength(0);
+        return;
+      }
+      const first = h.fetchCalls[0];
+      expect(first?.url).toBe(STATION);
+      expect(first?.init).toMatchObject({ mode: 'cors', cache: 'no-store' });
+      // Nothing of the body is read: the request ends once the headers are in.
+      expect(first?.init.signal?.aborted).toBe(true);
+    },
+  );
+
+  it('a play() refused as not supported is diagnosed like the error event', async () => {
+    const h = harness();
+    h.probe.fetch = () => Promise.resolve(response(404));
+    const answer = h.play();
+    h.audio.error = { code: 4, message: 'no supported source' };
+    h.audio.refuse('NotSupportedError');
+    await flush();
+    h.audio.fire('error');
+    await advance(0);
+    expectError(answer, 'NOT_FOUND', /404/);
+    expect(h.fetchCalls).toHaveLength(1);
+  });
+
+  it('a pause during the probe answers the play INTERRUPTED and ends the probe', async () => {
+    const h = harness();
+    h.probe.fetch = () => new Promise<ProbeResponse>(() => undefined);
+    const answer = h.play();
+    h.audio.fail(2);
+    await flush();
+    await expect(h.send('pause', { url: STATION })).resolves.toBe('Paused');
+    expectError(answer, 'INTERRUPTED');
+    expect(h.fetchCalls[0]?.init.signal?.aborted).toBe(true);
+  });
+});
+
+describe('pause and stop', () => {
+  it.each([
+    ['pause', [{ url: STATION }], 'Paused'],
+    ['stop', [], 'Stopped'],
+  ] as const)('%s while playing closes the connection', async (method, args, expected) => {
+    const h = harness();
+    await playing(h);
+    await expect(h.send(method, ...(args as [] | [unknown]))).resolves.toBe(expected);
+    expectIdleElement(h.audio);
+    expect(h.player.state).toBe('idle');
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(1);
+  });
+
+  it('the next play sets the source afresh', async () => {
+    const h = harness();
+    await playing(h);
+    await h.send('pause', { url: STATION });
+    const from = h.audio.log.length;
+    const answer = h.play();
+    expect(h.audio.log.slice(from)).toContain(`src = ${STATION}`);
+    expect(h.audio.log.at(-1)).toBe(`play ${STATION}`);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+  });
+
+  it.each([
+    ['waiting for the next try', 100],
+    ['in the middle of a try', RETRY_FIRST_DELAY_MS + 100],
+  ])('a pause while reconnecting (%s) ends the retrying', async (_name, after) => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    await advance(after);
+    expect(h.player.state).toBe('reconnecting');
+    const plays = h.audio.plays.length;
+    await expect(h.send('pause', { url: STATION })).resolves.toBe('Paused');
+    expectIdleElement(h.audio);
+    h.goOnline();
+    await advance(RETRY_GIVE_UP_MS);
+    expect(h.audio.plays).toHaveLength(plays);
+    expect(h.player.state).toBe('idle');
+  });
+});
+
+describe('keeping the stream alive', () => {
+  it.each([
+    { name: 'the stream ends', lose: (a: FakeAudio) => (a.freeze(), a.fire('ended')), after: 0 },
+    { name: 'the element errs', lose: (a: FakeAudio) => a.fail(2), after: 0 },
+    {
+      name: 'waiting that lasts',
+      lose: (a: FakeAudio) => (a.freeze(), a.fire('waiting')),
+      after: WAITING_GRACE_MS,
+    },
+    {
+      name: 'stalled that lasts',
+      lose: (a: FakeAudio) => (a.freeze(), a.fire('stalled')),
+      after: WAITING_GRACE_MS,
+    },
+    {
+      name: 'complaints that keep coming',
+      lose: (a: FakeAudio) => {
+        a.freeze();
+        a.fire('waiting');
+        // Later complaints must not push the deadline of the first one back.
+        setTimeout(() => a.fire('stalled'), 1000);
+        setTimeout(() => a.fire('waiting'), 2000);
+      },
+      after: WAITING_GRACE_MS,
+    },
+    {
+      name: 'a clock that stands still',
+      lose: (a: FakeAudio) => a.freeze(),
+      after: STALL_TIMEOUT_MS,
+    },
+  ])('reconnects on its own when $name', async ({ lose, after }) => {
+    const h = harness();
+    await playing(h);
+    await advance(3000);
+    lose(h.audio);
+    const noticedAfter = await untilState(h, 'reconnecting');
+    // The clock may have last moved a tick before the loss, and the watchdog looks only once
+    // a second.
+    const slack = after === STALL_TIMEOUT_MS ? WATCHDOG_INTERVAL_MS : 0;
+    expect(noticedAfter).toBeGreaterThanOrEqual(after - CLOCK_TICK_MS);
+    expect(noticedAfter).toBeLessThanOrEqual(after + slack + STEP_MS);
+    expect(h.audio.src).toBe('');
+    expect(h.audio.plays).toHaveLength(1);
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(h.audio.plays).toHaveLength(2);
+    expect(h.audio.src).toBe(STATION);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+    expect(h.elementsMade()).toBe(1);
+    expectClosedBeforeEachPlay(h.audio.log);
+  });
+
+  it.each([
+    ['waiting', 'playing'],
+    ['stalled', 'timeupdate'],
+  ])('keeps the stream through a short %s', async (complaint) => {
+    const h = harness();
+    await playing(h);
+    h.audio.freeze();
+    h.audio.fire(complaint);
+    await advance(WAITING_GRACE_MS - 1000);
+    h.audio.fire('playing');
+    h.audio.flow();
+    await advance(STALL_TIMEOUT_MS * 2);
+    expect(h.player.state).toBe('playing');
+    expect(h.audio.plays).toHaveLength(1);
+  });
+
+  it('leaves an element that someone else paused alone', async () => {
+    const h = harness();
+    await playing(h);
+    // As the system's media controls do; the listener wants silence, not a reconnect.
+    h.audio.pause();
+    await advance(STALL_TIMEOUT_MS * 3);
+    expect(h.player.state).toBe('playing');
+    expect(h.audio.plays).toHaveLength(1);
+    h.audio.play();
+    h.audio.startSound();
+    await advance(STALL_TIMEOUT_MS * 2);
+    expect(h.player.state).toBe('playing');
+    expect(h.audio.plays).toHaveLength(2);
+  });
+
+  it('waits 500, 1000, 2000, 4000, 5000, 5000 ms between failed tries, and anew after sound', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    for (const delay of [500, 1000, 2000, 4000, 5000, 5000]) {
+      const plays = h.audio.plays.length;
+      await advance(delay - 1);
+      expect(h.audio.plays, `no try before ${delay} ms`).toHaveLength(plays);
+      await advance(1);
+      expect(h.audio.plays, `a try after ${delay} ms`).toHaveLength(plays + 1);
+      h.audio.fail(2);
+    }
+    await advance(5000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+
+    h.audio.fail(2);
+    const plays = h.audio.plays.length;
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(h.audio.plays).toHaveLength(plays + 1);
+    expectClosedBeforeEachPlay(h.audio.log);
+    expect(h.audio.playsOf(STATION)).toBe(h.audio.plays.length);
+  });
+
+  it('tries at once when the device comes back online, instead of the pending wait', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    for (const delay of [500, 1000, 2000]) {
+      await advance(delay);
+      h.audio.fail(2);
+    }
+    // Now a wait of 4000 ms runs.
+    const plays = h.audio.plays.length;
+    await advance(1000);
+    h.goOnline();
+    await flush();
+    expect(h.audio.plays).toHaveLength(plays + 1);
+    // While a try runs, coming online again starts nothing more.
+    h.goOnline();
+    await flush();
+    expect(h.audio.plays).toHaveLength(plays + 1);
+    h.audio.fail(2);
+    // The cancelled wait fires nothing; the next wait is the next in the sequence.
+    await advance(5000 - 1);
+    expect(h.audio.plays).toHaveLength(plays + 1);
+    await advance(1);
+    expect(h.audio.plays).toHaveLength(plays + 2);
+  });
+
+  it('gives up after the bound of continuous failure and closes the connection', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    // Every try now gets no sound and runs into its own time limit.
+    await advance(RETRY_GIVE_UP_MS - 1);
+    expect(h.player.state).toBe('reconnecting');
+    const plays = h.audio.plays.length;
+    expect(plays).toBeGreaterThan(20);
+    await advance(1);
+    expect(h.player.state).toBe('idle');
+    expectIdleElement(h.audio);
+    await advance(RETRY_GIVE_UP_MS);
+    expect(h.audio.plays).toHaveLength(plays);
+    // A new play starts from scratch.
+    await playing(h);
+  });
+
+  it('counts the bound from the latest loss, not from the first', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    await advance(RETRY_GIVE_UP_MS - 60_000);
+    await untilNextTry(h);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+    h.audio.fail(2);
+    await advance(RETRY_GIVE_UP_MS - 60_000);
+    expect(h.player.state).toBe('reconnecting');
+  });
+
+  it('never has two play() calls in flight while reconnecting', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.holdPlaysOnLoad = true;
+    h.audio.fail(2);
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(h.audio.plays).toHaveLength(2);
+    // The try fails while its play() is still pending (the browser is slow to reject it).
+    h.audio.fail(2);
+    await advance(1000);
+    expect(h.audio.plays).toHaveLength(2);
+    h.audio.lastPlay().reject(new DOMException('interrupted', 'AbortError'));
+    await flush();
+    expect(h.audio.plays).toHaveLength(3);
+    for (const call of h.audio.plays) expect(call.unsettledBefore).toBe(0);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+  });
+
+  it.each([
+    ['the element errs', (a: FakeAudio) => a.fail(2)],
+    ['the stream ends at once', (a: FakeAudio) => a.fire('ended')],
+    ['play() is refused for want of a tap', (a: FakeAudio) => a.refuse('NotAllowedError')],
+    ['play() is refused as unsupported', (a: FakeAudio) => a.refuse('NotSupportedError')],
+  ])('a try that fails because %s is followed by the next one', async (_name, failTry) => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(h.audio.plays).toHaveLength(2);
+    failTry(h.audio);
+    await flush();
+    expect(h.player.state).toBe('reconnecting');
+    expect(h.audio.src).toBe('');
+    await advance(1000);
+    expect(h.audio.plays).toHaveLength(3);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+  });
+});
+
+describe('progress reports', () => {
+  const parsed = (h: Harness) => h.reports.map((call) => call.args);
+
+  it('reports what was received and where the clock is, once a second while sound plays', async () => {
+    const h = harness();
+    h.play();
+    await advance(5000);
+    expect(h.reports).toHaveLength(0);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    h.audio.freeze();
+    h.audio.ranges = [
+      [0, 3],
+      [4, 15.25],
+    ];
+    h.audio.currentTime = 12.5;
+    await advance(1000);
+    expect(h.reports.map((call) => call.method)).toEqual(['updateProgress']);
+    expect(parsed(h)).toEqual(['{"duration":"15.25","current_position":"12.5"}']);
+    h.audio.ranges = [];
+    h.audio.currentTime = 13;
+    await advance(1000);
+    expect(parsed(h).at(-1)).toBe('{"duration":"0","current_position":"13"}');
+  });
+
+  it('reports at the given interval', async () => {
+    const h = harness({ progressIntervalMs: 250 });
+    await playing(h);
+    await advance(1000);
+    expect(h.reports).toHaveLength(4);
+  });
+
+  it('sends none while paused, stopped or reconnecting', async () => {
+    const h = harness();
+    await playing(h);
+    await advance(3000);
+    expect(h.reports).toHaveLength(3);
+    await h.send('pause', { url: STATION });
+    await advance(5000);
+    expect(h.reports).toHaveLength(3);
+
+    await playing(h);
+    await advance(2000);
+    expect(h.reports).toHaveLength(5);
+    h.audio.fail(2);
+    await advance(5000);
+    expect(h.player.state).toBe('reconnecting');
+    expect(h.reports).toHaveLength(5);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS + 1000);
+    expect(h.reports).toHaveLength(6);
+
+    await h.send('stop');
+    await advance(5000);
+    expect(h.reports).toHaveLength(6);
+  });
+
+  it.each([
+    ['an error reply', () => Promise.reject(new PlatformException('BUSY', 'no'))],
+    ['a thrown failure', () => Promise.reject(new Error('broken'))],
+    [
+      'a "not implemented" answer',
+      () => {
+        throw new MissingPluginException('no progress here');
+      },
+    ],
+  ])('keeps playing and reporting after %s', async (_name, answer) => {
+    const h = harness();
+    h.progress.answer = answer;
+    await playing(h);
+    await advance(3000);
+    expect(h.reports).toHaveLength(3);
+    expect(h.player.state).toBe('playing');
+    expect(h.audio.plays).toHaveLength(1);
+  });
+
+  it('sends no new report while the previous one is unanswered', async () => {
+    const h = harness();
+    let answer: (value: null) => void = () => undefined;
+    h.progress.answer = () => new Promise((resolve) => (answer = resolve));
+    await playing(h);
+    await advance(5000);
+    expect(h.reports).toHaveLength(1);
+    answer(null);
+    await flush();
+    await advance(1000);
+    expect(h.reports).toHaveLength(2);
+  });
+});
