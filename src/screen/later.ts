@@ -47,6 +47,9 @@ export async function showDialog<T>(dialog: Dialog<T>): Promise<T | undefined> {
     })),
   });
   await alert.present();
+  // A message taller than its box scrolls, and a keyboard can only scroll what it can focus.
+  const message = alert.querySelector<HTMLElement>('.alert-message');
+  if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
   const { data, role } = await alert.onDidDismiss<{ value: T }>();
   return role === 'button' ? data?.value : undefined;
 }
