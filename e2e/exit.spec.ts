@@ -6,6 +6,7 @@ import {
   glyph,
   pauseGlyph,
   playGlyph,
+  screen,
   test,
   type Station,
 } from './fixtures';
@@ -13,8 +14,7 @@ import {
 /** A page of another site, to stand for wherever the user was before opening the app. */
 const cameFrom = `http://127.0.0.1:${ports.testStation}/health`;
 
-const exitDialog = (page: Page): Locator => page.locator('ion-alert.exit-dialog');
-const infoDialog = (page: Page): Locator => page.locator('ion-alert.info-dialog');
+const { exitDialog, infoDialog } = screen;
 
 /** Opens the app from another page, and waits until the stream is heard. */
 async function openFromElsewhere(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { ports } from '../tools/ports.mjs';
 
 const stationOrigin = `http://127.0.0.1:${ports.testStation}`;
@@ -95,3 +95,28 @@ export function glyph(page: Page): Promise<string> {
 
 export const playGlyph = '\uf04b';
 export const pauseGlyph = '\uf04c';
+
+/** The parts of the screen that several tests reach for. */
+export const screen = {
+  drawer: (page: Page): Locator => page.locator('ion-menu[menu-id="drawer"]'),
+  drawerEntry: (page: Page, label: string): Locator =>
+    screen.drawer(page).locator('ion-item', { hasText: label }),
+  tile: (page: Page, label: string): Locator => page.locator('.tile', { hasText: label }),
+  playPause: (page: Page): Locator => page.locator('button.play-pause'),
+  exitDialog: (page: Page): Locator => page.locator('ion-alert.exit-dialog'),
+  infoDialog: (page: Page): Locator => page.locator('ion-alert.info-dialog'),
+};
+
+/** Opens the drawer with the menu button and waits until it has slid fully in. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await expectDrawerOpen(page, true);
+}
+
+export async function expectDrawerOpen(page: Page, open: boolean): Promise<void> {
+  await expect
+    .poll(() => screen.drawer(page).evaluate((menu: HTMLIonMenuElement) => menu.isOpen()))
+    .toBe(open);
+  // isOpen turns true as the drawer starts to slide; the screen is settled when it has arrived.
+  if (open) await expect(screen.drawer(page).locator('.drawer')).toBeInViewport({ ratio: 1 });
+}

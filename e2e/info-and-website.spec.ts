@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
-import { expect, expectClockAdvances, test } from './fixtures';
+import { expect, expectClockAdvances, openDrawer, screen, test } from './fixtures';
 
 // The station's texts are read from the app's own module. It reads the build's settings from
 // import.meta.env, which only Vite provides, so Vite loads it here as it does for the app.
@@ -10,16 +10,7 @@ const { module: station } = await runnerImport<typeof import('../src/station')>(
 );
 const { missionStatement, websiteUrl } = station;
 
-const infoDialog = (page: Page): Locator => page.locator('ion-alert.info-dialog');
-const drawer = (page: Page): Locator => page.locator('ion-menu[menu-id="drawer"]');
-const tile = (page: Page, label: string): Locator => page.locator('.tile', { hasText: label });
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
-  await expect
-    .poll(() => drawer(page).evaluate((menu: HTMLIonMenuElement) => menu.isOpen()))
-    .toBe(true);
-}
+const { infoDialog, drawer, tile } = screen;
 
 /**
  * Keeps a log, in the page, of the drawer closing and of each dialog being about to appear,

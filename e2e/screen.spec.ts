@@ -5,9 +5,12 @@ import { fileURLToPath } from 'node:url';
 import {
   expect,
   expectClockAdvances,
+  expectDrawerOpen,
   glyph,
+  openDrawer,
   pauseGlyph,
   playGlyph,
+  screen,
   test,
   type Station,
 } from './fixtures';
@@ -20,11 +23,7 @@ const axeSource = readFile(
   'utf8',
 );
 
-const drawer = (page: Page): Locator => page.locator('ion-menu[menu-id="drawer"]');
-const drawerEntry = (page: Page, label: string): Locator =>
-  drawer(page).locator('ion-item', { hasText: label });
-const tile = (page: Page, label: string): Locator => page.locator('.tile', { hasText: label });
-const playPause = (page: Page): Locator => page.locator('button.play-pause');
+const { drawer, drawerEntry, tile, playPause } = screen;
 
 /** The screen once its fonts, its logo and what loads after the first frame are in. */
 async function openScreen(page: Page): Promise<void> {
@@ -36,19 +35,6 @@ async function openScreen(page: Page): Promise<void> {
     await document.fonts.ready;
     await Promise.all([...document.images].map((image) => image.decode()));
   });
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
-  await expectDrawerOpen(page, true);
-}
-
-async function expectDrawerOpen(page: Page, open: boolean): Promise<void> {
-  await expect
-    .poll(() => drawer(page).evaluate((menu: HTMLIonMenuElement) => menu.isOpen()))
-    .toBe(open);
-  // isOpen turns true as the drawer starts to slide; the screen is settled when it has arrived.
-  if (open) await expect(drawer(page).locator('.drawer')).toBeInViewport({ ratio: 1 });
 }
 
 /** Does `open`, and waits until the dialog it brings up has finished coming in. */
