@@ -14,7 +14,8 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
     // Ionic sets styles on its elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
-    "font-src 'self'",
+    // The cut icon font is small enough to travel inside the style sheet.
+    "font-src 'self' data:",
     `media-src ${streamOrigin}`,
     // The audio player looks at the stream itself only to explain why it failed.
     `connect-src 'self' ${streamOrigin}${dev ? ' ws: wss:' : ''}`,

@@ -168,6 +168,12 @@ test.describe('the screen as it is drawn', () => {
     });
     // The glyphs are private-use code points: without the font they would not show at all.
     expect(await page.evaluate(() => document.fonts.check('30px FontAwesomeSolid'))).toBe(true);
+    const faces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.family.replace(/"/g, '') === 'FontAwesomeSolid')
+        .map((face) => face.status),
+    );
+    expect(faces).toEqual(['loaded']);
     expect((await box(shown)).width).toBeGreaterThan(10);
     expect(await glyph(page)).toBe(pauseGlyph);
 
