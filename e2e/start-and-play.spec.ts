@@ -96,6 +96,44 @@ test.describe('start-up and play/pause', () => {
   });
 });
 
+test.describe("the system's media controls", () => {
+  test('pause and play through the app, closing the connection as the button does', async ({
+    page,
+    station,
+    pageErrors,
+  }) => {
+    // Stands in for the lock screen: it keeps the handlers that the app gives the system.
+    await page.addInitScript(() => {
+      const handlers: Record<string, () => void> = {};
+      (window as unknown as { mediaActions: typeof handlers }).mediaActions = handlers;
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        if (handler) handlers[action] = () => handler({ action });
+      };
+    });
+    const act = (action: string) =>
+      page.evaluate((action) => {
+        (window as unknown as { mediaActions: Record<string, () => void> }).mediaActions[
+          action
+        ]?.();
+      }, action);
+
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(
+      'Corvane Station',
+    );
+    await act('pause');
+    await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
+    await expect.poll(() => glyph(page)).toBe(playGlyph);
+    await act('pause'); // already paused: nothing is sent, nothing fails
+    await act('play');
+    await expectClockAdvances(page, 0.3);
+    await expect.poll(() => glyph(page)).toBe(pauseGlyph);
+    expect(await station.stats()).toMatchObject({ connections: 2, maxActive: 1 });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 test.describe('a browser that refuses sound until the user acts', () => {
   test('the start-up play fails, the pause glyph stays and the first tap plays @no-autoplay', async ({
     page,

@@ -1,5 +1,6 @@
 import { LitElement, html } from 'lit';
 import { installBackAction } from '../platform/back-action';
+import { installMediaSession } from '../platform/media-session';
 import { isNativePlatform } from '../platform/native';
 import { nativeUrlLauncher, webUrlLauncher } from '../platform/url-launcher';
 import { RadioPlayer } from '../radio';
@@ -46,6 +47,15 @@ export class MusicPlayerScreen extends LitElement {
     void this.playingStatus();
     void RadioPlayer.play(streamUrl);
     installBackAction(() => this._backPressed(), backActionPriority);
+    installMediaSession({
+      title: stationName,
+      artworkUrl: logoAsset,
+      toggle: (play) => {
+        void RadioPlayer.isPlaying().then((playing) => {
+          if (play !== playing) this.#onPlayPause();
+        });
+      },
+    });
   }
 
   protected override firstUpdated(): void {
