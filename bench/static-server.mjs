@@ -1,0 +1,105 @@
+// @ts-check
+// A tiny static server for the benchmark: it serves the builds under fixed prefixes and the
+// baseline page, with no compression and no caching, so that every run pays the same bytes.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const TYPES = /** @type {Record<string, string>} */ ({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+});
+
+/**
+ * @typedef {object} StaticSite
+ * @property {string} prefix URL path prefix, e.g. "/app/"
+ * @property {string} dir directory on disk that the prefix maps to
+ */
+
+/**
+ * @param {object} options
+ * @param {number} options.port
+ * @param {StaticSite[]} options.sites
+ * @param {Record<string, () => Promise<string>>} options.pages extra pages made on request, by path
+ * @returns {Promise<{ origin: string, close: () => Promise<void> }>}
+ */
+export async function startStaticServer({ port, sites, pages }) {
+  const roots = sites.map((site) => ({ prefix: site.prefix, dir: resolve(site.dir) }));
+
+  /** @param {string} pathname @returns {string | null} */
+  function fileFor(pathname) {
+    for (const { prefix, dir } of roots) {
+      if (!pathname.startsWith(prefix)) continue;
+      let rest = pathname.slice(prefix.length);
+      if (rest === '' || rest.endsWith('/')) rest += 'index.html';
+      const file = normalize(join(dir, rest));
+      // Nothing outside the build may be read, whatever the URL says.
+      return file.startsWith(dir + sep) ? file : null;
+    }
+    return null;
+  }
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      req.resume();
+      let pathname;
+      try {
+        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://bench.invalid').pathname);
+      } catch {
+        pathname = '/';
+      }
+      const headers = { 'Cache-Control': 'no-store' };
+      const page = pages[pathname];
+      if (page) {
+        const body = await page();
+        res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html'] ?? 'text/html' });
+        res.end(body);
+        return;
+      }
+      const file = fileFor(pathname);
+      if (file && (await stat(file).catch(() => null))?.isFile()) {
+        const body = await readFile(file);
+        res.writeHead(200, {
+          ...headers,
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Content-Length': body.length,
+        });
+        res.end(body);
+        return;
+      }
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`not found: ${pathname}\n`);
+    })().catch((error) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`bench server: ${error instanceof Error ? error.message : String(error)}\n`);
+    });
+  });
+
+  await new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen(undefined);
+    });
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}
