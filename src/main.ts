@@ -1,3 +1,5 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
 import './styles.css';
 import { startWebAudioPlayer } from './web-player';
 import { App } from './app';

@@ -26,7 +26,20 @@ interface BackButtonDetail {
 
 async function listenToNativeBackButton(): Promise<void> {
   const { App } = await import('@capacitor/app');
-  await App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
+  await App.addListener('backButton', () => sendBackButton());
+}
+
+let ionicListens = false;
+document.addEventListener('ionBackButton', () => (ionicListens = true), { once: true });
+
+/**
+ * Hands one back action to Ionic. Ionic starts listening a moment after its shell has loaded,
+ * which is after the stream has started; a back action before then waits for it rather than
+ * being lost.
+ */
+function sendBackButton(triesLeft = 200): void {
+  document.dispatchEvent(new Event('backbutton'));
+  if (!ionicListens && triesLeft > 0) setTimeout(() => sendBackButton(triesLeft - 1), 50);
 }
 
 function exitNativeApp(): void {
@@ -66,7 +79,7 @@ function browserBackAction(): () => void {
   addEventListener('popstate', (event) => {
     depth = depthOf(event.state);
     pushGuard();
-    document.dispatchEvent(new Event('backbutton'));
+    sendBackButton();
   });
 
   return () => {

@@ -1,4 +1,5 @@
-// Loaded after the first frame: the drawer's parts and the dialogs.
+// Loaded once the stream has started: Ionic's shell and app bar, the drawer and the dialogs.
+import './ionic-shell';
 import { alertController, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';

@@ -7,7 +7,6 @@ import { RadioPlayer } from '../radio';
 import { logoAsset, missionStatement, stationName, streamUrl, websiteUrl } from '../station';
 import { goToUrl } from './go-to-url';
 import { infoIcon, webIcon } from './icons';
-import './ionic-first-frame';
 
 /** Font Awesome solid glyphs: the play triangle and the pause bars. */
 const playGlyph = '\uf04b';
@@ -45,7 +44,8 @@ export class MusicPlayerScreen extends LitElement {
     // Nothing here is waited for: "play" must leave right behind "audioStart".
     void this.audioStart();
     void this.playingStatus();
-    void RadioPlayer.play(streamUrl);
+    const started = RadioPlayer.play(streamUrl);
+    this.#loadLaterOnceSounding(started);
     installBackAction(() => this._backPressed(), backActionPriority);
     installMediaSession({
       title: stationName,
@@ -58,9 +58,16 @@ export class MusicPlayerScreen extends LitElement {
     });
   }
 
-  protected override firstUpdated(): void {
-    // The drawer and the dialogs wait until the first frame is on the screen.
-    requestAnimationFrame(() => setTimeout(() => void this.#loadLater(), 0));
+  /**
+   * Ionic's components wait until the stream sounds, or has failed, or a second has passed:
+   * evaluating them while the stream starts delays its first sound. A tap that needs them
+   * sooner loads them at once.
+   */
+  #loadLaterOnceSounding(started: Promise<unknown>): void {
+    const load = () => void this.#loadLater();
+    // A derived promise: the play's failure stays uncaught and so logged, as it would be anyway.
+    void started.finally(load);
+    setTimeout(load, 1_000);
   }
 
   #loadLater(): Promise<Later> {

@@ -1,7 +1,5 @@
-// The Ionic pieces that the first frame shows: the app shell and the app bar. Everything that
-// waits for a tap (drawer, dialogs) is loaded after the first frame, by ./later.ts.
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/structure.css';
+// Ionic's shell and app bar. They are defined before the drawer and the dialogs; until then the
+// page's own rules draw the shell and the bar (styles.css).
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
