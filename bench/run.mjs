@@ -539,6 +539,20 @@ async function heapInUse(cdp) {
 }
 
 /**
+ * Opens `url` and waits until its audio element has fired `playing`.
+ * @param {import('@playwright/test').Page} page
+ * @param {string} url
+ */
+async function openUntilPlaying(page, url) {
+  await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
+  await page.waitForFunction(
+    () => /** @type {PageRecord} */ (Reflect.get(window, '__bench')).playing !== null,
+    undefined,
+    { timeout: RUN_TIMEOUT_MS },
+  );
+}
+
+/**
  * @param {import('@playwright/test').Browser} browser
  * @param {string} url
  */
@@ -550,12 +564,7 @@ async function longListen(browser, url) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
-    await page.waitForFunction(
-      () => /** @type {PageRecord} */ (Reflect.get(window, '__bench')).playing !== null,
-      undefined,
-      { timeout: RUN_TIMEOUT_MS },
-    );
+    await openUntilPlaying(page, url);
     // Start-up is over once the drawer's code has loaded and the reports flow; only what grows
     // after that is a cost of listening.
     await sleep(SETTLE_MS);
@@ -615,12 +624,7 @@ async function cpuWhilePlaying(browser, url, profile) {
     await context.addInitScript(recordMediaEvents);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
-    await page.waitForFunction(
-      () => /** @type {PageRecord} */ (Reflect.get(window, '__bench')).playing !== null,
-      undefined,
-      { timeout: RUN_TIMEOUT_MS },
-    );
+    await openUntilPlaying(page, url);
     await sleep(SETTLE_MS);
     await cdp.send('Performance.enable');
     const m0 = await metrics(cdp);
@@ -728,12 +732,7 @@ async function startupProfile(browser, origin, url) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-    await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
-    await page.waitForFunction(
-      () => /** @type {PageRecord} */ (Reflect.get(window, '__bench')).playing !== null,
-      undefined,
-      { timeout: RUN_TIMEOUT_MS },
-    );
+    await openUntilPlaying(page, url);
     const { profile } = await cdp.send('Profiler.stop');
     const times = await page.evaluate(() => {
       const record = /** @type {PageRecord} */ (Reflect.get(window, '__bench'));
