@@ -19,10 +19,10 @@ export const brandColor = '#302c2b';
 
 /** One paragraph: the station's aims, then its sister station. */
 export const missionStatement =
-  'Corvane Station exists to promote independent artists and to present new talent in music, ' +
-  'spoken word, film and visual arts. We give artists the chance that others refuse them, bec' +
-  'ause new voices deserve a hearing before any label backs them. If you make something we sh' +
-  'ould hear, or want to talk, get in touch. Corvane Station’s sister station is KVLR, Valley' +
-  ' Lantern Radio, of Harrowgate Springs. Mara Ellison owns both stations. KVLR’s programming' +
-  ' spans national and international music, news, talk shows and more, and Mara is a notable ' +
-  'presenter in our community.';
+  'Corvane Station exists to promote independent artists and to present new talent in ' +
+  'music, spoken word, film and visual arts. We give artists the chance that others refuse ' +
+  'them, because new voices deserve a hearing before any label backs them. If you make ' +
+  'something we should hear, or want to talk, get in touch. Corvane Station’s sister ' +
+  'station is KVLR, Valley Lantern Radio, of Harrowgate Springs. Mara Ellison owns both ' +
+  'stations. KVLR’s programming spans national and international music, news, talk shows ' +
+  'and more, and Mara is a notable presenter in our community.';

@@ -20,10 +20,6 @@ export class BroadcastStream<T> {
   readonly #listeners = new Set<StreamListener<T>>();
   #closed = false;
 
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
   listen(listener: StreamListener<T>): Subscription {
     if (this.#closed) {
       onLaterTask(() => listener.onDone?.());

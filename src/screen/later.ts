@@ -1,13 +1,34 @@
 // Loaded once the stream has started: Ionic's shell and app bar, the drawer and the dialogs.
-import './ionic-shell';
-import { alertController, menuController } from '@ionic/core/components';
+// Until then the page's own rules draw the shell and the bar (styles.css).
+import { alertController, initialize, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
-for (const define of [defineMenu, defineList, defineItem, defineLabel, defineAlert]) define();
+initialize({ mode: 'md', hardwareBackButton: true });
+for (const define of [
+  defineApp,
+  defineHeader,
+  defineToolbar,
+  defineButtons,
+  defineMenuButton,
+  defineTitle,
+  defineMenu,
+  defineList,
+  defineItem,
+  defineLabel,
+  defineAlert,
+]) {
+  define();
+}
 
 export { menuController };
 
