@@ -1,12 +1,22 @@
 // @ts-check
-/** Ports of the local servers; the tests use their own so that a running demo is not disturbed. */
+/**
+ * Ports of the local servers; the tests use their own so that a running demo is not disturbed.
+ * CORVANE_PORT_OFFSET moves them all, so that two checkouts can run their tests side by side.
+ */
+const offset = Number(process.env.CORVANE_PORT_OFFSET ?? 0);
+if (!Number.isInteger(offset) || offset < 0 || offset > 10_000) {
+  throw new Error(
+    `CORVANE_PORT_OFFSET must be a whole number from 0 to 10000, not "${process.env.CORVANE_PORT_OFFSET}".`,
+  );
+}
+
 export const ports = {
-  demoStation: 4300,
-  demoApp: 4301,
-  testStation: 4310,
-  testApp: 4311,
-  benchStation: 4320,
-  benchApp: 4321,
+  demoStation: 4300 + offset,
+  demoApp: 4301 + offset,
+  testStation: 4310 + offset,
+  testApp: 4311 + offset,
+  benchStation: 4320 + offset,
+  benchApp: 4321 + offset,
 };
 
 /** @param {number} port */
