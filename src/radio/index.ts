@@ -1,3 +1,4 @@
-export { RadioPlayer, radioChannelName, type ProgressEvent } from './radio-player';
+export { RadioPlayer, type ProgressEvent } from './radio-player';
+export * from './protocol';
 export { PlayStatus } from './play-status';
 export { RadioException } from './radio-exception';

@@ -1,3 +1,5 @@
+import { ProgressMember } from './protocol';
+
 /** One progress report of the native player. The unit of both numbers is the player's own. */
 export class PlayStatus {
   private constructor(
@@ -7,8 +9,8 @@ export class PlayStatus {
 
   /** Builds a report from a decoded JSON object whose two members are texts of real numbers. */
   static fromJSON(json: Readonly<Record<string, unknown>>): PlayStatus {
-    const duration = readReal(json, 'duration');
-    const currentPosition = readReal(json, 'current_position');
+    const duration = readReal(json, ProgressMember.DURATION);
+    const currentPosition = readReal(json, ProgressMember.CURRENT_POSITION);
     return new PlayStatus(duration, currentPosition);
   }
 

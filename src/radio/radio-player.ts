@@ -6,10 +6,8 @@ import {
 } from '../platform/method-channel';
 import { BroadcastStream } from '../platform/broadcast-stream';
 import { PlayStatus } from './play-status';
+import { RadioMethod, radioChannelName } from './protocol';
 import { ArgumentError, RadioException } from './radio-exception';
-
-/** The name of the radio channel, shared with the native audio player. */
-export const radioChannelName = 'corvane.station/radio_player';
 
 /** A progress report, or `null` for the one empty event that precedes the end of the stream. */
 export type ProgressEvent = PlayStatus | null;
@@ -27,13 +25,13 @@ export class RadioPlayer {
   private static _playerController: BroadcastStream<ProgressEvent> | null = null;
 
   static async audioStart(): Promise<void> {
-    await RadioPlayer._channel.invokeMethod('audioStart', anyValue);
+    await RadioPlayer._channel.invokeMethod(RadioMethod.AUDIO_START, anyValue);
   }
 
   static async play(url: string): Promise<string | null> {
     let result: string | null;
     try {
-      result = await RadioPlayer._channel.invokeMethod('play', textOrNothing, { url });
+      result = await RadioPlayer._channel.invokeMethod(RadioMethod.PLAY, textOrNothing, { url });
     } catch (error) {
       throw new RadioException(error);
     }
@@ -50,7 +48,9 @@ export class RadioPlayer {
     if (!RadioPlayer._isPlaying) throw new RadioException('Player already stopped.');
     // Cleared before sending, so a tap that follows at once already sees the player as paused.
     RadioPlayer._isPlaying = false;
-    const result = await RadioPlayer._channel.invokeMethod('pause', textOrNothing, { url });
+    const result = await RadioPlayer._channel.invokeMethod(RadioMethod.PAUSE, textOrNothing, {
+      url,
+    });
     void RadioPlayer._removePlayerCallback();
     return result;
   }
@@ -58,7 +58,7 @@ export class RadioPlayer {
   static async stop(): Promise<string | null> {
     if (!RadioPlayer._isPlaying) throw new RadioException('Player already stopped.');
     RadioPlayer._isPlaying = false;
-    const result = await RadioPlayer._channel.invokeMethod('stop', textOrNothing);
+    const result = await RadioPlayer._channel.invokeMethod(RadioMethod.STOP, textOrNothing);
     void RadioPlayer._removePlayerCallback();
     return result;
   }
@@ -92,7 +92,8 @@ export class RadioPlayer {
   }
 
   private static _handleNativeCall(call: MethodCall): void {
-    if (call.method !== 'updateProgress') throw new ArgumentError(`Unknown method ${call.method}`);
+    if (call.method !== RadioMethod.UPDATE_PROGRESS)
+      throw new ArgumentError(`Unknown method ${call.method}`);
     if (typeof call.args !== 'string') {
       throw new TypeError(
         `The progress report is not a text: ${JSON.stringify(call.args) ?? 'nothing'}`,

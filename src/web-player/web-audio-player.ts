@@ -6,7 +6,13 @@ import {
   anyValue,
   type MethodCall,
 } from '../platform/method-channel';
-import { radioChannelName } from '../radio';
+import {
+  PlayErrorCode,
+  PlayerAnswer,
+  RadioMethod,
+  encodeProgressReport,
+  radioChannelName,
+} from '../radio/protocol';
 
 /** How long a play may take to produce sound before it fails with `TIMEOUT`. */
 export const START_TIMEOUT_MS = 10_000;
@@ -32,21 +38,7 @@ export const PROBE_TIMEOUT_MS = 3_000;
 /** The id of the audio element in the page. */
 export const AUDIO_ELEMENT_ID = 'radio-audio';
 
-/** The codes of the error answers to "play". */
-export const PlayErrorCode = {
-  BAD_ARGUMENT: 'BAD_ARGUMENT',
-  AUTOPLAY_BLOCKED: 'AUTOPLAY_BLOCKED',
-  NOT_FOUND: 'NOT_FOUND',
-  UNSUPPORTED_FORMAT: 'UNSUPPORTED_FORMAT',
-  NETWORK_ERROR: 'NETWORK_ERROR',
-  OFFLINE: 'OFFLINE',
-  TIMEOUT: 'TIMEOUT',
-  INTERRUPTED: 'INTERRUPTED',
-} as const;
-export type PlayErrorCode = (typeof PlayErrorCode)[keyof typeof PlayErrorCode];
-
-/** The success answers of the commands. */
-export const PlayerAnswer = { PLAYING: 'Playing', PAUSED: 'Paused', STOPPED: 'Stopped' } as const;
+export { PlayErrorCode, PlayerAnswer };
 
 // The codes of a browser's MediaError; Node has no such global, so they are spelled out here.
 const MEDIA_ERR_NETWORK = 2;
@@ -204,7 +196,7 @@ export class WebAudioPlayer {
 
   /** Stops playing, closes the stream and leaves the channel. */
   dispose(): void {
-    this.#halt('Stopped', 'the player was disposed');
+    this.#halt(PlayerAnswer.STOPPED, 'the player was disposed');
     this.#channel.setMethodCallHandler(null);
     this.#stopListeningOnline();
   }
@@ -213,14 +205,14 @@ export class WebAudioPlayer {
   // within the task of the user's tap that sent the call.
   #handle(call: MethodCall): unknown {
     switch (call.method) {
-      case 'audioStart':
+      case RadioMethod.AUDIO_START:
         this.#ensureElement();
         return null;
-      case 'play':
+      case RadioMethod.PLAY:
         return this.#play(readStationUrl(call.args));
-      case 'pause':
+      case RadioMethod.PAUSE:
         return this.#halt(PlayerAnswer.PAUSED, '"pause" arrived before sound started');
-      case 'stop':
+      case RadioMethod.STOP:
         return this.#halt(PlayerAnswer.STOPPED, '"stop" arrived before sound started');
       default:
         throw new MissingPluginException(`The web audio player has no method ${call.method}`);
@@ -590,16 +582,15 @@ export class WebAudioPlayer {
     const audio = this.#ensureElement();
     const buffered = audio.buffered;
     const received = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    const report = JSON.stringify({
-      duration: String(finiteOrZero(received)),
-      current_position: String(finiteOrZero(audio.currentTime)),
-    });
+    const report = encodeProgressReport(finiteOrZero(received), finiteOrZero(audio.currentTime));
     this.#reportInFlight = true;
     // The app's answer to a report changes nothing here, whatever it is.
     const answered = () => {
       this.#reportInFlight = false;
     };
-    this.#channel.invokeMethod('updateProgress', anyValue, report).then(answered, answered);
+    this.#channel
+      .invokeMethod(RadioMethod.UPDATE_PROGRESS, anyValue, report)
+      .then(answered, answered);
   }
 
   // --- timers ---
