@@ -1,15 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './tools/find-chromium.mjs';
+import { chromiumArgs, findChromium, phoneViewport } from './tools/chromium.mjs';
 import { ports } from './tools/ports.mjs';
 
 const executablePath = findChromium();
-const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,7 +14,7 @@ export default defineConfig({
   reporter: 'list',
   use: {
     baseURL: `http://127.0.0.1:${ports.testApp}/`,
-    viewport: { width: 412, height: 915 },
+    viewport: phoneViewport,
     trace: 'retain-on-failure',
   },
   projects: [

@@ -20,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../tools/find-chromium.mjs';
+import { chromiumArgs, findChromium, phoneViewport } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
 import { startStation } from '../tools/station/server.mjs';
 import { startStaticServer } from './static-server.mjs';
@@ -49,15 +49,8 @@ const GOALS = {
   cpuPercentOfCore: 1,
 };
 
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
-const VIEWPORT = { width: 412, height: 915 };
+const CHROMIUM_ARGS = [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'];
+const VIEWPORT = phoneViewport;
 
 const streamUrl = stationStreamUrl(ports.benchStation);
 const dirs = { app: 'dist-bench', fast: 'dist-bench-fast' };

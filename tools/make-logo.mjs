@@ -2,7 +2,7 @@
 // Draws the station logo (public/assets/icon.jpg) in Chromium. The JPEG is committed; this
 // script is here so that it can be drawn again, not run by the build.
 import { chromium } from '@playwright/test';
-import { findChromium } from './find-chromium.mjs';
+import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const page = `<!doctype html><html><body style="margin:0">
 <div style="width:512px;height:512px;background:#302c2b;display:flex;flex-direction:column;
@@ -18,7 +18,7 @@ const page = `<!doctype html><html><body style="margin:0">
   <div style="font-size:40px;letter-spacing:14px;margin-top:4px;color:#e8e2dc">STATION</div>
 </div></body></html>`;
 
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 const tab = await browser.newPage({ viewport: { width: 512, height: 512 } });
 await tab.setContent(page);
 await tab.screenshot({ path: 'public/assets/icon.jpg', type: 'jpeg', quality: 90 });

@@ -5,6 +5,31 @@ import { delimiter, join } from 'node:path';
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /**
+ * Host names of the local servers, as a listener's browser would see real ones: the station's
+ * public address, a relay it redirects to, and the page's own server. The browser resolves them
+ * to this machine (see `chromiumArgs`), so no system file needs to change.
+ */
+export const hosts = {
+  station: 'station.corvane.test',
+  relay: 'relay.corvane.test',
+  app: 'app.corvane.test',
+};
+
+/** The flags of every Chromium that the tests, the benchmark and the tools start. */
+export const chromiumArgs = [
+  // This machine's network is closed: the browser's own calls home would only fail and retry.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--host-resolver-rules=MAP *.corvane.test 127.0.0.1',
+];
+
+/** The window of every page the tests and the benchmark open: a common phone. */
+export const phoneViewport = { width: 412, height: 915 };
+
+/**
  * The Chromium that the tests and the benchmark drive: the one named by CHROMIUM_PATH, or the
  * first found on PATH. Users' browsers live in different places, so nothing else is assumed.
  * @returns {string}
