@@ -66,13 +66,15 @@ test.describe('the installable app', () => {
     await installed(failing);
   });
 
-  test('the manifest parses and Chromium finds nothing that stops an install', async ({}, testInfo) => {
+  test('the manifest parses and Chromium finds nothing that stops an install', async ({
+    baseURL,
+  }) => {
     // An incognito profile can install nothing; a regular one is what a listener has.
     const profile = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-      baseURL: testInfo.project.use.baseURL,
+      baseURL,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
