@@ -24,6 +24,12 @@ export const iconFiles = {
  */
 export const safeZoneRadius = 0.4;
 
+/**
+ * A palette of 256 colours holds the logo's few colours and their edges with no visible loss,
+ * in half the bytes: the service worker keeps every icon, after the first sound.
+ */
+const compact = { palette: true, effort: 10, compressionLevel: 9 };
+
 /** The logo's drawing keeps this much of the safe zone's radius free, against rounding. */
 const safeZoneMargin = 0.92;
 
@@ -48,7 +54,7 @@ export async function makeIcons({ logo, background }) {
  * @param {number} size
  */
 function scaled(source, size) {
-  return sharp(source).resize(size, size, { fit: 'cover' }).png().toBuffer();
+  return sharp(source).resize(size, size, { fit: 'cover' }).png(compact).toBuffer();
 }
 
 /**
@@ -79,7 +85,7 @@ async function maskable(source, size, background) {
     .png()
     .toBuffer();
   // Compositing adds an alpha channel, which a launcher could fill with a colour of its own.
-  return sharp(drawn).removeAlpha().png().toBuffer();
+  return sharp(drawn).removeAlpha().png(compact).toBuffer();
 }
 
 /**
