@@ -49,8 +49,9 @@ function offlineShell(): Plugin[] {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,png,jpg,webmanifest}'],
-      // Only the install dialog shows these, and only online.
-      globIgnores: ['assets/screenshots/**'],
+      // Only the install dialog shows these, and only online; the worker keeps its own imports.
+      globIgnores: ['assets/screenshots/**', 'sw-network-routes.js'],
+      importScripts: ['sw-network-routes.js'],
       // Only Vite's hashed files are versioned by their names; the logo and the icons keep theirs
       // from build to build, so their content decides when they are fetched again.
       dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,

@@ -166,10 +166,22 @@ test.describe('the installable app', () => {
     expect((await station.stats()).connections).toBe(2);
     await again.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active).toBe(0);
+    // The browser's own record of how it routed each request: a tap's stream goes to the
+    // network without asking the worker, which may well be stopped by then.
+    const cdp = await context.newCDPSession(again);
+    const routed: { url: string; source: string }[] = [];
+    cdp.on('Network.responseReceived', ({ response }) => {
+      const source = response.serviceWorkerRouterInfo?.matchedSourceType ?? 'the worker';
+      routed.push({ url: response.url, source });
+    });
+    await cdp.send('Network.enable');
     await again.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(again, 0.5);
     expect((await station.stats()).connections).toBe(3);
     expect(fromWorker.filter((url) => url.startsWith(stationOrigin))).toEqual([]);
+    const streamRoutes = routed.filter(({ url }) => url.startsWith(stationOrigin));
+    expect(streamRoutes.length).toBeGreaterThan(0);
+    expect(streamRoutes.filter(({ source }) => source !== 'network')).toEqual([]);
 
     // Nothing from the stream's origin ever lands in the worker's caches.
     const cached = await again.evaluate(async () => {
