@@ -22,6 +22,13 @@ async function installed(page: Page): Promise<void> {
     .toBe('activated');
 }
 
+/** A first visit: it plays, and installs the worker for the starts after it. */
+async function firstVisit(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await expectClockAdvances(page, 0.3);
+  await installed(page);
+}
+
 /** A later start: the app's window closed, and a new one opened in the same browser. */
 async function startAgain(context: BrowserContext, url = '/'): Promise<Page> {
   for (const open of context.pages()) await open.close();
@@ -127,9 +134,7 @@ test.describe('the installable app', () => {
     page,
     context,
   }) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 0.3);
-    await installed(page);
+    await firstVisit(page);
 
     await context.setOffline(true);
     const offline = await startAgain(context);
@@ -152,9 +157,7 @@ test.describe('the installable app', () => {
     context,
     station,
   }) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 0.3);
-    await installed(page);
+    await firstVisit(page);
     expect((await station.stats()).connections).toBe(1);
 
     const again = await startAgain(context);
@@ -204,9 +207,7 @@ test.describe('the installable app', () => {
     await buildNextVersion(next);
     const server = await serveBuild('dist-test');
     try {
-      await page.goto(server.url);
-      await expectClockAdvances(page, 0.3);
-      await installed(page);
+      await firstVisit(page, server.url);
       // The first visit's page is nobody's client, and a new worker would not wait for it; the
       // listener who matters is one whose page the worker gave.
       const listener = await startAgain(context, server.url);
