@@ -65,8 +65,8 @@ test.describe('the installable app', () => {
     await page.waitForTimeout(2_500);
     expect(await registrations()).toBe(0);
 
-    // A failed start-up counts as an answer.
-    await station.setMode('down');
+    // A failed start-up counts as an answer (a missing stream is not tried again).
+    await station.setMode('404');
     const failing = await page.context().newPage();
     await page.close();
     await failing.goto('/');
@@ -173,7 +173,13 @@ test.describe('the installable app', () => {
     // network without asking the worker, which may well be stopped by then.
     const cdp = await context.newCDPSession(again);
     const routed: { url: string; source: string }[] = [];
-    cdp.on('Network.responseReceived', ({ response }) => {
+    // A CORS preflight is the browser's own request, which no worker ever sees.
+    const preflights = new Set<string>();
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (request.method === 'OPTIONS') preflights.add(requestId);
+    });
+    cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      if (preflights.has(requestId)) return;
       const source = response.serviceWorkerRouterInfo?.matchedSourceType ?? 'the worker';
       routed.push({ url: response.url, source });
     });
