@@ -118,8 +118,8 @@ export function skipId3Tags(bytes) {
  */
 
 /**
- * Cuts `bytes` into whole frames from `from` on, stepping over junk between them (trailing tags,
- * stray bytes). A frame cut short by the end of the bytes is not one of them: `end` is where the
+ * Cuts `bytes` into whole frames from `from` on, stepping over junk between runs of frames
+ * (trailing tags, stray bytes); a lone frame between two pieces of junk is taken for junk. A frame cut short by the end of the bytes is not one of them: `end` is where the
  * frames stop, so a reader of a stream keeps `bytes.subarray(end)` for its next piece.
  * @param {Uint8Array} bytes
  * @param {number} [from]
