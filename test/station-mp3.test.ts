@@ -45,6 +45,7 @@ describe('frame headers', () => {
     { hex: 'fffb0064', why: 'free format' },
     { hex: 'fffbf064', why: 'the bad bitrate' },
     { hex: 'fffb9c64', why: 'the reserved sample rate' },
+    { hex: 'ff1b9064', why: 'sync cut short' },
     { hex: 'fffb90', why: 'a cut header' },
   ])('$hex is none ($why)', ({ hex }) => {
     expect(parseFrameHeader(header(hex), 0)).toBeNull();
@@ -82,6 +83,18 @@ describe('splitting into whole frames', () => {
     expect(first.frames.length + next.frames.length).toBe(splitFrames(bytes).frames.length);
   });
 
+  it('does not take the inside of a partial frame for a frame', () => {
+    // A piece ending 300 bytes into a frame, whose audio holds what reads as a short Layer I
+    // frame ending exactly where the piece ends.
+    const piece = Buffer.concat([
+      clip.subarray(0, 417 + 300),
+      header('ffff1864'),
+      Buffer.alloc(44),
+    ]);
+    expect(parseFrameHeader(piece, 417 + 300)).toMatchObject({ length: 48 });
+    expect(splitFrames(piece)).toMatchObject({ frames: [{ offset: 0 }], end: 417 });
+  });
+
   it('steps over junk around and between runs of frames, even junk that starts like a header', () => {
     const { frames } = splitFrames(clip);
     const [a, b, c, d] = frames
@@ -115,11 +128,14 @@ describe('the clip as a loop', () => {
     expect(bare.starts[1]).toBeCloseTo(1152 / 44.1, 6);
     expect(bare.offsets.at(-1)).toBe(clip.length);
 
-    // An ID3v2 tag of 30 bytes in front, then a frame that says "Info" where a Xing header goes.
-    const tag = Buffer.concat([
-      Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x1e', 'latin1'),
-      Buffer.alloc(30),
-    ]);
+    // An ID3v2 tag in front, then a frame that says "Info" where a Xing header goes. Tags may
+    // hold anything, here two frames in a row: only skipping the tag by its size leaves them out.
+    const decoy = clip.subarray(417, 417 + 2 * 418);
+    const tagBody = Buffer.concat([Buffer.alloc(10), decoy, Buffer.alloc(10)]);
+    // The size at 7 bits per byte ("syncsafe").
+    const size = tagBody.length;
+    const syncsafe = Buffer.from([0, 0, size >> 7, size & 0x7f]);
+    const tag = Buffer.concat([Buffer.from('ID3\x03\x00\x00', 'latin1'), syncsafe, tagBody]);
     const info = Buffer.alloc(417);
     clip.copy(info, 0, 0, 4);
     info.write('Info', 4 + 32, 'latin1');
