@@ -954,8 +954,9 @@ export async function startStation({
     }
   }
 
-  const servers = [createServer(handle)];
-  const actualPort = await listen(servers[0] ?? createServer(), port, host);
+  const plainServer = createServer(handle);
+  const servers = [plainServer];
+  const actualPort = await listen(plainServer, port, host);
   let actualTlsPort = null;
   if (tlsPort !== null) {
     const tlsServer = createTlsServer(await testCertificate(), handle);
