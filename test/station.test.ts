@@ -562,7 +562,7 @@ describe('control', () => {
 
 describe('command line', () => {
   it('prints where it streams and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, [SERVER, '--port', '0'], {
+    const child = spawn(process.execPath, [SERVER, '--port', '0', '--tls-port', '0'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) =>
