@@ -1,9 +1,12 @@
 // @ts-check
 /**
- * The scripts the bench puts into pages. Each is installed with `addInitScript`, so it runs
- * before any of the page's own scripts; they are serialised into the page, so they may use
- * nothing from this module's scope.
+ * The scripts the bench puts into pages, with `addInitScript` (so they run before any of the
+ * page's own scripts) or `evaluate`. They are serialised into the page, so they may use nothing
+ * from this module's scope.
  */
+
+/** The performance mark and console line of `markPlaying`. */
+export const PLAYING_MARK = 'bench-playing';
 
 /**
  * @typedef {object} PageRecord
@@ -87,4 +90,53 @@ export function countReports() {
   });
   const record = /** @type {PageRecord} */ (Reflect.get(window, '__bench'));
   record.reports = () => reads;
+}
+
+/**
+ * The one listener put into every page: it runs before the page's own scripts and does nothing
+ * until the first media element plays. Media events do not bubble, but they pass the window in
+ * the capture phase.
+ */
+export function markPlaying() {
+  addEventListener(
+    'playing',
+    () => {
+      // The same text as PLAYING_MARK, which cannot be read from here.
+      performance.mark('bench-playing');
+      console.debug('bench-playing');
+    },
+    { capture: true, once: true },
+  );
+}
+
+/**
+ * Plays a fifth of a second of a quiet tone through a media element, so that the audio output
+ * is open before a measured page asks for it, as in a browser in use.
+ */
+export async function playShortTone() {
+  const rate = 8000;
+  const samples = rate / 5;
+  const wav = new DataView(new ArrayBuffer(44 + samples * 2));
+  const text = (/** @type {number} */ at, /** @type {string} */ s) =>
+    [...s].forEach((c, i) => wav.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  wav.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  wav.setUint32(16, 16, true);
+  wav.setUint16(20, 1, true);
+  wav.setUint16(22, 1, true);
+  wav.setUint32(24, rate, true);
+  wav.setUint32(28, rate * 2, true);
+  wav.setUint16(32, 2, true);
+  wav.setUint16(34, 16, true);
+  text(36, 'data');
+  wav.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i += 1)
+    wav.setInt16(44 + i * 2, Math.round(200 * Math.sin((i / rate) * 2 * Math.PI * 440)), true);
+  const url = URL.createObjectURL(new Blob([wav.buffer], { type: 'audio/wav' }));
+  const audio = new Audio(url);
+  const ended = new Promise((resolve) => audio.addEventListener('ended', resolve));
+  await audio.play();
+  await ended;
+  URL.revokeObjectURL(url);
 }

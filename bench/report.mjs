@@ -3,13 +3,16 @@
  * The bench's report: the goals, each under its own name, judged against the figures of one
  * run, and the table and notes that are printed.
  */
+import { LISTENER_ROUNDS, REPEAT_ROUNDS } from './measures/listener.mjs';
 import { REPORTS } from './measures/long-listen.mjs';
 import { KB, THROTTLE_RATE, fixed, kb, ms, table } from './shared.mjs';
 
 /** The limits, by name; speed is a ratio against a baseline of the same run. */
 export const LIMITS = {
   firstSoundRatio: 1.5,
-  firstFrameJsGzipBytes: 60 * KB,
+  listenerFirstSoundRatio: 1.05,
+  firstPaintAfterHtmlMs: 1000 / 60,
+  firstFrameJsGzipBytes: 40 * KB,
   heapGrowthBytes: 1024 * KB,
   cpuPercentOfCore: 1,
 };
@@ -24,6 +27,8 @@ export const LIMITS = {
  * @property {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} cpuApp
  * @property {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} cpuBaseline
  * @property {{ plainMs: number, throttledMs: number }} throttleCheck
+ * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').listenerSeries>>} listener
+ * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').repeatVisitSeries>>} repeatVisit
  */
 
 /** @typedef {{ goal: string, value: number, shown: string, holds: boolean }} Goal */
@@ -39,7 +44,14 @@ const ratioGoal = (ratio, limit) => ({
  * @param {Figures} f
  */
 export function judge(f) {
-  const { plain, throttled, weight, listen, cpuApp } = f;
+  const { plain, throttled, weight, listen, cpuApp, listener, repeatVisit } = f;
+  /** @param {string} name @returns {Omit<Goal, 'goal'>} */
+  const listenerRatio = (name) =>
+    ratioGoal(listener[name]?.medianRatio ?? NaN, LIMITS.listenerFirstSoundRatio);
+  const paint = listener.rtt150?.app;
+  const painted = paint ? paint.paintedBeforeScript : 0;
+  const paintRuns = paint ? paint.runs : 0;
+  const afterHtml = paint ? paint.fcpAfterHtmlMs : NaN;
   return {
     firstSoundPlay: {
       goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (play())`,
@@ -56,6 +68,26 @@ export function judge(f) {
     firstSoundAutoplayThrottled: {
       goal: `  ${THROTTLE_RATE}x CPU throttled`,
       ...ratioGoal(throttled.medianRatio.autoplay, LIMITS.firstSoundRatio),
+    },
+    listenerFirstSoundRtt50: {
+      goal: `time to first sound, RTT 50 ms <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
+      ...listenerRatio('rtt50'),
+    },
+    listenerFirstSoundRtt150: {
+      goal: `time to first sound, RTT 150 ms <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
+      ...listenerRatio('rtt150'),
+    },
+    listenerFirstPaintRtt150: {
+      goal: 'first contentful paint, RTT 150 ms: within a frame of the HTML, before the script',
+      value: afterHtml,
+      shown: `+${fixed(afterHtml)} ms, ${painted}/${paintRuns} before script`,
+      holds: afterHtml <= LIMITS.firstPaintAfterHtmlMs && paintRuns > 0 && painted === paintRuns,
+    },
+    repeatVisitFromWorker: {
+      goal: `repeat visit, ${repeatVisit.condition.label}: the shell from the service worker`,
+      value: repeatVisit.app.shellFromWorker,
+      shown: `${repeatVisit.app.shellFromWorker}/${repeatVisit.app.runs} visits`,
+      holds: repeatVisit.app.runs > 0 && repeatVisit.app.shellFromWorker === repeatVisit.app.runs,
     },
     firstFrameJs: {
       goal: `JS before the first frame <= ${LIMITS.firstFrameJsGzipBytes / KB} KB gzipped`,
@@ -81,7 +113,7 @@ export function judge(f) {
 /** @typedef {ReturnType<typeof judge>} Goals */
 
 /** @param {boolean} ok */
-const verdict = (ok) => (ok ? 'holds' : 'FAILS');
+const verdict = (ok) => (ok ? 'holds' : 'does not hold');
 
 /**
  * The main table: one row per measure, the app beside the baselines.
@@ -175,6 +207,51 @@ function measuresTable(f) {
 }
 
 /**
+ * The listener's rows: each condition's medians, the app above the play() baseline, from
+ * navigation start; then the repeat visits.
+ * @param {Figures} f
+ */
+function listenerTable(f) {
+  /** @typedef {import('./measures/listener.mjs').ListenerSummary} Summary */
+  /**
+   * @param {string} label
+   * @param {{ app: Summary, play: Summary, medianRatio: number }} row
+   * @returns {string[][]}
+   */
+  const rows = (label, row) => {
+    /** @param {string} page @param {Summary} s @param {string} ratio */
+    const line = (page, s, ratio) => [
+      page,
+      ms(s.htmlResponseMs),
+      ms(s.scriptEndMs),
+      ms(s.streamRequestMs),
+      ms(s.streamHeadersMs),
+      ms(s.playingMs),
+      ms(s.fcpMs),
+      ratio,
+    ];
+    return [
+      line(`${label}: app`, row.app, `${fixed(row.medianRatio, 2)}x`),
+      line(`${' '.repeat(label.length)}  play()`, row.play, ''),
+    ];
+  };
+  return table([
+    [
+      'condition (medians)',
+      'HTML',
+      'script end',
+      'stream req.',
+      'stream headers',
+      'playing',
+      'FCP',
+      'app / play()',
+    ],
+    ...Object.values(f.listener).flatMap((row) => rows(row.condition.label, row)),
+    ...rows(`repeat visit, ${f.repeatVisit.condition.label}`, f.repeatVisit),
+  ]);
+}
+
+/**
  * Prints the table, the notes under it and the goals; where a goal fails, what explains it.
  * @param {Figures} f
  * @param {Goals} goals
@@ -205,6 +282,27 @@ export function printReport(f, goals) {
   );
   for (const s of startup.byScript.slice(0, 5))
     console.log(`  ${s.name.padEnd(50)} ${ms(s.selfMs)}`);
+  console.log('');
+  console.log(
+    `as a listener's browser: HTTPS page and stream on two hosts behind a latency proxy, ` +
+      `a fresh profile per run with its audio output warmed; ${LISTENER_ROUNDS} rounds per ` +
+      `condition, ${REPEAT_ROUNDS} of repeat visits; ms from navigation start`,
+  );
+  console.log(listenerTable(f));
+  const repeat = f.repeatVisit;
+  console.log(
+    `  repeat visits: the shell came from the service worker in ${repeat.app.shellFromWorker}/` +
+      `${repeat.app.runs}` +
+      (repeat.appHasWorker
+        ? `; the worker was active after ${repeat.workerActive}/${repeat.app.runs} first visits`
+        : '; this build registers no service worker'),
+  );
+  const paint = f.listener.rtt150?.app;
+  if (paint)
+    console.log(
+      `  RTT 150 ms: first contentful paint ${ms(paint.fcpAfterHtmlMs)} after the HTML's last byte, ` +
+        `before the entry script's last byte in ${paint.paintedBeforeScript}/${paint.runs} runs`,
+    );
   console.log('');
   console.log(
     table([

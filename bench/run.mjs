@@ -19,8 +19,9 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../tools/chromium.mjs';
-import { ports, stationStreamUrl } from '../tools/ports.mjs';
+import { findChromium, hosts } from '../tools/chromium.mjs';
+import { ports, stationStreamUrl, stationTlsStreamUrl } from '../tools/ports.mjs';
+import { testCertificate } from '../tools/tls.mjs';
 import { startStation } from '../tools/station/server.mjs';
 import { cpuWhilePlaying, CPU_WINDOW_MS } from './measures/cpu.mjs';
 import { firstFrameWeight } from './measures/first-frame.mjs';
@@ -31,27 +32,47 @@ import {
   firstSoundSeries,
   startupProfile,
 } from './measures/first-sound.mjs';
+import {
+  CONDITIONS,
+  LISTENER_ROUNDS,
+  REPEAT_CONDITION,
+  REPEAT_ROUNDS,
+  listenerSeries,
+  repeatVisitSeries,
+} from './measures/listener.mjs';
 import { REPORTS, longListen } from './measures/long-listen.mjs';
+import { createLink, startLatencyProxy } from './latency-proxy.mjs';
 import { LIMITS, judge, printReport } from './report.mjs';
-import { CHROMIUM_ARGS, THROTTLE_RATE, buildApp, fixed, repoRoot } from './shared.mjs';
+import { CHROMIUM_ARGS, THROTTLE_RATE, buildApp, fixed, repoRoot, walk } from './shared.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 // Vite's config reads the environment of the working directory; it must be the project's.
 process.chdir(repoRoot);
 
 const streamUrl = stationStreamUrl(ports.benchStation);
-const dirs = { app: 'dist-bench', fast: 'dist-bench-fast' };
+// As a listener's browser reaches the station: its public host name, over HTTPS, through the
+// slow network in front of the station's own HTTPS port.
+const listenerStreamUrl = stationTlsStreamUrl(ports.benchStationFront);
+const dirs = { app: 'dist-bench', fast: 'dist-bench-fast', listener: 'dist-bench-listener' };
+
+/** @param {string} dir whether the build registers a service worker (the plugin's file is there) */
+async function hasServiceWorker(dir) {
+  return (await walk(dir)).some((file) => /(^|[/\\])(sw|service-worker)\.js$/.test(file));
+}
 
 async function main() {
   const began = performance.now();
-  console.log('bench: building dist-bench and dist-bench-fast');
+  console.log('bench: building dist-bench, dist-bench-fast and dist-bench-listener');
   const chunks = await buildApp(dirs.app, streamUrl);
   await buildApp(dirs.fast, streamUrl, { VITE_PROGRESS_INTERVAL_MS: '1' });
+  await buildApp(dirs.listener, listenerStreamUrl);
 
-  const station = await startStation({ port: ports.benchStation });
-  /** @param {string} name */
-  const baselinePage = (name) => async () =>
-    (await readFile(join(repoRoot, 'bench', name), 'utf8')).replaceAll('%STREAM_URL%', streamUrl);
+  const station = await startStation({ port: ports.benchStation, tlsPort: ports.benchStationTls });
+  /** @param {string} name @param {string} [stream] */
+  const baselinePage =
+    (name, stream = streamUrl) =>
+    async () =>
+      (await readFile(join(repoRoot, 'bench', name), 'utf8')).replaceAll('%STREAM_URL%', stream);
   const server = await startStaticServer({
     port: ports.benchApp,
     sites: [
@@ -64,6 +85,28 @@ async function main() {
       '/blank': async () => '<!doctype html><title>blank</title>',
     },
   });
+  // The listener's pages have a server of their own, behind the slow network with the station.
+  const listenerServer = await startStaticServer({
+    port: 0,
+    sites: [{ prefix: '/app/', dir: join(repoRoot, dirs.listener) }],
+    pages: { '/baseline-play.html': baselinePage('baseline-play.html', listenerStreamUrl) },
+  });
+  const link = createLink();
+  const proxies = await Promise.all([
+    startLatencyProxy({
+      port: ports.benchAppFront,
+      targetPort: listenerServer.port,
+      link,
+      certificate: await testCertificate(),
+    }),
+    startLatencyProxy({ port: ports.benchStationFront, targetPort: ports.benchStationTls, link }),
+  ]);
+  const listenerOrigin = `https://${hosts.app}:${ports.benchAppFront}`;
+  const listenerPages = {
+    app: `${listenerOrigin}/app/`,
+    play: `${listenerOrigin}/baseline-play.html`,
+    streamUrl: listenerStreamUrl,
+  };
   const urls = {
     app: `${server.origin}/app/`,
     fast: `${server.origin}/fast/`,
@@ -99,6 +142,23 @@ async function main() {
     // A failing number is explained by a profile of the same page, taken after its window.
     const cpuApp = cpuFails ? await cpuWhilePlaying(browser, urls.app, true) : cpuAppFirst;
 
+    console.log(
+      `bench: as a listener's browser, ${CONDITIONS.map((c) => c.label).join('; ')}: ` +
+        `${LISTENER_ROUNDS} rounds each, a fresh profile per run`,
+    );
+    const listener = await listenerSeries(link, listenerPages);
+    const appHasWorker = await hasServiceWorker(join(repoRoot, dirs.listener));
+    console.log(
+      `bench: repeat visits, ${REPEAT_CONDITION.label}, ${REPEAT_ROUNDS} rounds` +
+        (appHasWorker ? '' : ' (this build registers no service worker)'),
+    );
+    const repeatVisit = await repeatVisitSeries(
+      link,
+      listenerPages,
+      REPEAT_CONDITION,
+      appHasWorker,
+    );
+
     const throttleCheck = {
       plainMs: loopPlain,
       throttledMs: loopThrottled,
@@ -113,6 +173,8 @@ async function main() {
       cpuApp,
       cpuBaseline,
       throttleCheck,
+      listener,
+      repeatVisit,
     };
     const goals = judge(figures);
     printReport(figures, goals);
@@ -124,6 +186,7 @@ async function main() {
       seconds: (performance.now() - began) / 1000,
       throttleCheck,
       firstSound: { plain, throttled },
+      listener: { stream: listenerStreamUrl, conditions: listener, repeatVisit },
       startup,
       firstFrame: weight,
       longListen: listen,
@@ -136,7 +199,12 @@ async function main() {
     console.log(`\nbench: wrote ${relative(repoRoot, out)} in ${fixed(results.seconds)} s`);
   } finally {
     await browser.close();
-    await Promise.allSettled([server.close(), station.close()]);
+    await Promise.allSettled([
+      ...proxies.map((proxy) => proxy.close()),
+      listenerServer.close(),
+      server.close(),
+      station.close(),
+    ]);
   }
 }
 
