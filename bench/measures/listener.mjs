@@ -88,7 +88,7 @@ async function visit(page, url, streamUrl, waitForPaint) {
       predicate: (message) => message.text() === PLAYING_MARK,
       timeout: RUN_TIMEOUT_MS,
     });
-    await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
+    const response = await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
     await played;
     const read = await page.evaluate(
       async ({ waitForPaint, paintTimeout, mark }) => {
@@ -114,7 +114,6 @@ async function visit(page, url, streamUrl, waitForPaint) {
           timeOrigin: performance.timeOrigin,
           htmlResponse: nav?.responseStart ?? null,
           htmlEnd: nav?.responseEnd ?? null,
-          shellFromWorker: (nav?.workerStart ?? 0) > 0,
           scriptEnd: script?.responseEnd ?? null,
           playing: performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? NaN,
           fcp: paint(),
@@ -126,6 +125,7 @@ async function visit(page, url, streamUrl, waitForPaint) {
     const timing = seen.stream?.timing();
     return {
       ...milestones,
+      shellFromWorker: response?.fromServiceWorker() ?? false,
       streamRequest: timing ? timing.startTime - timeOrigin : null,
       streamHeaders:
         timing && timing.responseStart >= 0
