@@ -97,25 +97,26 @@ describe('splitting into whole frames', () => {
 
   it('steps over junk around and between runs of frames, even junk that starts like a header', () => {
     const { frames } = splitFrames(clip);
-    const [a, b, c, d] = frames
+    const bodies = frames
       .slice(0, 4)
       .map((f) => clip.subarray(f.offset, f.offset + f.header.length));
+    const [a, b, c, d] = bodies as [Buffer, Buffer, Buffer, Buffer];
     // A header that no frame follows (right after a frame it would be taken at its word).
     const fake = Buffer.concat([Buffer.alloc(1), header('fffb9064'), Buffer.alloc(50, 0x55)]);
     const mixed = Buffer.concat([
       Buffer.from('0000ff00', 'hex'),
-      a!,
-      b!,
+      a,
+      b,
       fake,
-      c!,
-      d!,
+      c,
+      d,
       Buffer.from('TAG', 'latin1'),
     ]);
 
     const found = splitFrames(mixed).frames.map((f) =>
       mixed.subarray(f.offset, f.offset + f.header.length),
     );
-    expect(found).toEqual([a, b, c, d]);
+    expect(found).toEqual(bodies);
   });
 });
 
