@@ -439,6 +439,7 @@ describe('drops and outages', () => {
     const second = await listen(`${station.url}?session=${session}`);
     expect(await Promise.race([second.ended, sleep(900).then(() => 'open')])).toBe('error');
     expect(second.total()).toBeGreaterThanOrEqual(BURST);
+    expect(performance.now() - second.answeredAt).toBeGreaterThan(250);
 
     await control(`/control/drops?session=${session}&every=0`);
     const kept = await listen(`${station.url}?session=${session}`);
