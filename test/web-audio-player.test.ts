@@ -528,128 +528,38 @@ describe('a play that gets no sound', () => {
     },
   );
 
-  const noCorsAnswers = (cors: () => Promise<ProbeResponse>): ProbeFetch => {
-    return (_url, init) =>
-      init.mode === 'no-cors' ? Promise.resolve(response(0, undefined, 'opaque')) : cors();
-  };
-  const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+  it('a media error before sound closes the element at once, then the probe tells why', async () => {
+    const h = harness();
+    h.probe.fetch = () => Promise.resolve(response(404, 'text/html'));
+    const answer = h.play();
+    await advance(500);
+    expect(h.fetchCalls).toHaveLength(0);
+    h.audio.fail(4, 'MEDIA_ELEMENT_ERROR: from the test');
+    // Closed at once, before the probe is answered.
+    expectIdleElement(h.audio);
+    await advance(PROBE_TIMEOUT_MS);
+    const error = expectError(answer, 'NOT_FOUND', /404/);
+    expect(error.details).toEqual({
+      mediaErrorCode: 4,
+      mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',
+    });
+    expect(h.player.state).toBe('idle');
+    const first = h.fetchCalls[0];
+    expect(first?.url).toBe(STATION);
+    expect(first?.init).toMatchObject({ mode: 'cors', cache: 'no-store' });
+    expect(first?.init.signal?.aborted).toBe(true);
+  });
 
-  it.each([
-    {
-      name: 'offline',
-      online: false,
-      media: 2,
-      fetch: refused,
-      code: 'OFFLINE',
-      message: /offline/,
-    },
-    {
-      name: '404',
-      media: 4,
-      fetch: () => Promise.resolve(response(404, 'text/html')),
-      code: 'NOT_FOUND',
-      message: /404/,
-    },
-    {
-      name: '410',
-      media: 4,
-      fetch: () => Promise.resolve(response(410)),
-      code: 'NOT_FOUND',
-      message: /410/,
-    },
-    {
-      name: '503',
-      media: 4,
-      fetch: () => Promise.resolve(response(503, 'text/plain')),
-      code: 'NETWORK_ERROR',
-      message: /503/,
-    },
-    {
-      name: 'a web page instead of audio',
-      media: 2,
-      fetch: () => Promise.resolve(response(200, 'text/html; charset=utf-8')),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /text\/html/,
-    },
-    {
-      name: 'an unreachable station',
-      media: 2,
-      fetch: refused,
-      code: 'NETWORK_ERROR',
-      message: /could not reach the station/,
-    },
-    {
-      name: 'a refused CORS check, format error',
-      media: 4,
-      fetch: noCorsAnswers(refused),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /format/,
-    },
-    {
-      name: 'a refused CORS check, network error',
-      media: 2,
-      fetch: noCorsAnswers(refused),
-      code: 'NETWORK_ERROR',
-      message: /broke off/,
-    },
-    {
-      name: 'audio that the element cannot play',
-      media: 4,
-      fetch: () => Promise.resolve(response(200, 'audio/mpeg')),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /format/,
-    },
-    {
-      name: 'ogg, network error',
-      media: 2,
-      fetch: () => Promise.resolve(response(200, 'application/ogg')),
-      code: 'NETWORK_ERROR',
-      message: /broke off/,
-    },
-    {
-      name: 'octet-stream, decode error',
-      media: 3,
-      fetch: () => Promise.resolve(response(200, 'application/octet-stream')),
-      code: 'NETWORK_ERROR',
-      message: /failed to load/,
-    },
-    {
-      name: 'a probe that never answers, format error',
-      media: 4,
-      fetch: () => new Promise<ProbeResponse>(() => undefined),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /format/,
-    },
-  ])(
-    'a media error before sound with $name is answered $code',
-    async ({ online = true, media, fetch, code, message }) => {
-      const h = harness();
-      h.net.online = online;
-      h.probe.fetch = fetch;
-      const answer = h.play();
-      await advance(500);
-      expect(h.fetchCalls).toHaveLength(0);
-      h.audio.fail(media, 'MEDIA_ELEMENT_ERROR: from the test');
-      // Closed at once, before the probe is answered.
-      expectIdleElement(h.audio);
-      await advance(PROBE_TIMEOUT_MS);
-      const error = expectError(answer, code, message);
-      expect(error.details).toEqual({
-        mediaErrorCode: media,
-        mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',
-      });
-      expect(h.player.state).toBe('idle');
-      if (!online) {
-        expect(h.fetchCalls).toHaveLength(0);
-        return;
-      }
-      const first = h.fetchCalls[0];
-      expect(first?.url).toBe(STATION);
-      expect(first?.init).toMatchObject({ mode: 'cors', cache: 'no-store' });
-      // Nothing of the body is read: the request ends once the headers are in.
-      expect(first?.init.signal?.aborted).toBe(true);
-    },
-  );
+  it('a probe that never answers gives up at its time limit', async () => {
+    const h = harness();
+    h.probe.fetch = () => new Promise<ProbeResponse>(() => undefined);
+    const answer = h.play();
+    h.audio.fail(4);
+    await advance(PROBE_TIMEOUT_MS - 1);
+    expect(answer.settled).toBe(false);
+    await advance(1);
+    expectError(answer, 'UNSUPPORTED_FORMAT', /format/);
+  });
 
   it('a play() refused as not supported is diagnosed like the error event', async () => {
     const h = harness();

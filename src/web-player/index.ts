@@ -1,14 +1,12 @@
 import { WebAudioPlayer, type WebAudioPlayerOptions } from './web-audio-player';
 
+export { PROBE_TIMEOUT_MS, type ProbeFetch, type ProbeResponse } from './diagnose';
+export { RETRY_FIRST_DELAY_MS, RETRY_GIVE_UP_MS, RETRY_MAX_DELAY_MS } from './reconnect-policy';
 export {
   AUDIO_ELEMENT_ID,
-  PROBE_TIMEOUT_MS,
   PROGRESS_INTERVAL_MS,
   PlayErrorCode,
   PlayerAnswer,
-  RETRY_FIRST_DELAY_MS,
-  RETRY_GIVE_UP_MS,
-  RETRY_MAX_DELAY_MS,
   STALL_TIMEOUT_MS,
   START_TIMEOUT_MS,
   WAITING_GRACE_MS,
@@ -18,8 +16,6 @@ export {
   type AudioElement,
   type PlayerStateKind,
   type PlayerTimers,
-  type ProbeFetch,
-  type ProbeResponse,
   type WebAudioPlayerOptions,
 } from './web-audio-player';
 

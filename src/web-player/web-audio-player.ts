@@ -1,3 +1,4 @@
+import { diagnoseStartFailure, type ProbeFetch } from './diagnose';
 import { platformMessengers, type Messenger } from '../platform/messenger';
 import {
   MethodChannel,
@@ -6,6 +7,8 @@ import {
   anyValue,
   type MethodCall,
 } from '../platform/method-channel';
+import { RETRY_GIVE_UP_MS, retryDelay } from './reconnect-policy';
+import { NamedTimers, globalClock, type Clock } from './timers';
 import {
   PlayErrorCode,
   PlayerAnswer,
@@ -22,27 +25,12 @@ export const STALL_TIMEOUT_MS = 6_000;
 export const WAITING_GRACE_MS = 3_000;
 /** How often the watchdog looks at the clock while playing. */
 export const WATCHDOG_INTERVAL_MS = 1_000;
-/** The wait before the first reconnect; each failed reconnect doubles it. */
-export const RETRY_FIRST_DELAY_MS = 500;
-/** The longest wait between two reconnects. */
-export const RETRY_MAX_DELAY_MS = 5_000;
-/**
- * How long reconnecting may fail without a break before the player goes idle. Long, so that a
- * listener's stream survives a tunnel or a flaky hotel network without a tap.
- */
-export const RETRY_GIVE_UP_MS = 10 * 60_000;
 /** How often a progress report goes to the app while sound plays. */
 export const PROGRESS_INTERVAL_MS = 1_000;
-/** The time limit of the request that finds out why a stream failed to start. */
-export const PROBE_TIMEOUT_MS = 3_000;
 /** The id of the audio element in the page. */
 export const AUDIO_ELEMENT_ID = 'radio-audio';
 
 export { PlayErrorCode, PlayerAnswer };
-
-// The codes of a browser's MediaError; Node has no such global, so they are spelled out here.
-const MEDIA_ERR_NETWORK = 2;
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /** What the player needs of an audio element; an `HTMLAudioElement` is one. */
 export interface AudioElement extends EventTarget {
@@ -58,24 +46,7 @@ export interface AudioElement extends EventTarget {
   removeAttribute(name: string): void;
 }
 
-/** The part of a fetch response that tells why a stream failed. */
-export interface ProbeResponse {
-  readonly status: number;
-  readonly type: string;
-  readonly headers: { get(name: string): string | null };
-}
-
-export type ProbeFetch = (url: string, init: RequestInit) => Promise<ProbeResponse>;
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface PlayerTimers {
-  setTimeout(task: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(task: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  now(): number;
-}
+export type PlayerTimers = Clock;
 
 export interface WebAudioPlayerOptions {
   /** The native end of the messenger that the app's radio channel talks to. */
@@ -100,15 +71,6 @@ export function createPageAudioElement(): HTMLAudioElement {
   return audio;
 }
 
-// Looked up at each call rather than captured, so that timers replaced after loading are used.
-const globalTimers: PlayerTimers = {
-  setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-  setInterval: (task, ms) => globalThis.setInterval(task, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle),
-  now: () => Date.now(),
-};
-
 function pageDefaults(): WebAudioPlayerOptions {
   return {
     messenger: platformMessengers.native,
@@ -120,7 +82,7 @@ function pageDefaults(): WebAudioPlayerOptions {
       return () => globalThis.removeEventListener('online', listener);
     },
     fetch: (url, init) => globalThis.fetch(url, init),
-    timers: globalTimers,
+    timers: globalClock,
     progressIntervalMs: PROGRESS_INTERVAL_MS,
   };
 }
@@ -149,14 +111,15 @@ type State =
       readonly kind: 'reconnecting';
       readonly url: string;
       phase: 'waiting' | 'queued' | 'connecting';
-      nextDelay: number;
+      /** The tries since the loss, the one waited for included. */
+      attempt: number;
     };
 
 type Starting = Extract<State, { kind: 'starting' }>;
 
 export type PlayerStateKind = State['kind'];
 
-type TimerName = 'start' | 'probe' | 'retry' | 'giveUp' | 'watchdog' | 'suspect' | 'progress';
+type TimerName = 'start' | 'retry' | 'giveUp' | 'watchdog' | 'suspect' | 'progress';
 
 const IDLE: State = { kind: 'idle' };
 
@@ -167,7 +130,7 @@ const IDLE: State = { kind: 'idle' };
 export class WebAudioPlayer {
   readonly #options: WebAudioPlayerOptions;
   readonly #channel: MethodChannel;
-  readonly #timers = new Map<TimerName, { handle: TimerHandle; repeat: boolean }>();
+  readonly #timers: NamedTimers<TimerName>;
   readonly #stopListeningOnline: () => void;
   #audio: AudioElement | null = null;
   #state: State = IDLE;
@@ -181,6 +144,7 @@ export class WebAudioPlayer {
 
   constructor(options: Partial<WebAudioPlayerOptions> = {}) {
     this.#options = { ...pageDefaults(), ...options };
+    this.#timers = new NamedTimers(this.#options.timers);
     this.#channel = new MethodChannel(radioChannelName, this.#options.messenger);
     this.#channel.setMethodCallHandler((call) => this.#handle(call));
     this.#stopListeningOnline = this.#options.onOnline(() => this.#onOnline());
@@ -294,7 +258,7 @@ export class WebAudioPlayer {
       kind: 'reconnecting',
       url: state.url,
       phase: 'waiting',
-      nextDelay: RETRY_FIRST_DELAY_MS,
+      attempt: 0,
     };
     this.#arm('giveUp', RETRY_GIVE_UP_MS, () => this.#goIdle());
     this.#scheduleRetry();
@@ -303,9 +267,9 @@ export class WebAudioPlayer {
   #scheduleRetry(): void {
     const state = this.#state;
     if (state.kind !== 'reconnecting') return;
-    const delay = state.nextDelay;
+    state.attempt += 1;
+    const delay = retryDelay(state.attempt);
     state.phase = 'waiting';
-    state.nextDelay = Math.min(delay * 2, RETRY_MAX_DELAY_MS);
     this.#arm('retry', delay, () => this.#attempt());
   }
 
@@ -474,94 +438,22 @@ export class WebAudioPlayer {
     this.#closeConnection();
     const probe = new AbortController();
     state.probe = probe;
-    void this.#diagnose(state.url, mediaError, probe).then((error) => {
-      if (this.#state === state) this.#endStart(error);
-    });
-  }
-
-  // --- why a start failed ---
-
-  async #diagnose(
-    url: string,
-    mediaError: { code: number; message: string } | null,
-    probe: AbortController,
-  ): Promise<PlatformException> {
-    const details = {
-      mediaErrorCode: mediaError?.code ?? null,
-      mediaErrorMessage: mediaError?.message ?? null,
-    };
-    if (!this.#options.isOnline()) {
-      return new PlatformException(PlayErrorCode.OFFLINE, 'the device is offline', details);
-    }
-    this.#arm('probe', PROBE_TIMEOUT_MS, () => probe.abort());
-    // The time limit holds even against a request that does not heed its signal.
-    const givenUp = new Promise<null>((resolve) => {
-      probe.signal.addEventListener('abort', () => resolve(null), { once: true });
-    });
-    try {
-      const verdict = await Promise.race([this.#probe(url, probe.signal), givenUp]);
-      if (verdict) return new PlatformException(verdict.code, verdict.message, details);
-    } catch {
-      // A probe that breaks in an unforeseen way tells nothing; the element's error still does.
-    } finally {
-      this.#disarm('probe');
-      // Only the headers were wanted; this ends the body's download.
-      probe.abort();
-    }
-    if (mediaError?.code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
-      return new PlatformException(
-        PlayErrorCode.UNSUPPORTED_FORMAT,
-        'the browser cannot play the format of this stream',
-        details,
-      );
-    }
-    const message =
-      mediaError?.code === MEDIA_ERR_NETWORK
-        ? 'the stream broke off while loading'
-        : 'the stream failed to load';
-    return new PlatformException(PlayErrorCode.NETWORK_ERROR, message, details);
-  }
-
-  /** Returns the reason the station's answer shows, or `null` when it shows none. */
-  async #probe(
-    url: string,
-    signal: AbortSignal,
-  ): Promise<{ code: PlayErrorCode; message: string } | null> {
-    const fetch = this.#options.fetch;
-    let response: ProbeResponse;
-    try {
-      response = await fetch(url, { mode: 'cors', cache: 'no-store', signal });
-    } catch {
-      if (signal.aborted) return null;
-      // A station that answers without allowing this page to read the answer fails the same
-      // way as one that cannot be reached; a request that asks for no reading tells them apart.
-      try {
-        await fetch(url, { mode: 'no-cors', cache: 'no-store', signal });
-        return null;
-      } catch {
-        if (signal.aborted) return null;
-        return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station' };
+    void diagnoseStartFailure({
+      url: state.url,
+      mediaError,
+      online: this.#options.isOnline(),
+      fetch: this.#options.fetch,
+      signal: probe.signal,
+      after: (ms, task) => {
+        const timers = this.#options.timers;
+        const handle = timers.setTimeout(task, ms);
+        return () => timers.clearTimeout(handle);
+      },
+    }).then((diagnosis) => {
+      if (diagnosis && this.#state === state) {
+        this.#endStart(new PlatformException(diagnosis.code, diagnosis.message, diagnosis.details));
       }
-    }
-    const status = response.status;
-    if (status === 404 || status === 410) {
-      return {
-        code: PlayErrorCode.NOT_FOUND,
-        message: `the station has no stream at this address (HTTP ${status})`,
-      };
-    }
-    if (status < 200 || status > 299) {
-      return { code: PlayErrorCode.NETWORK_ERROR, message: `the station answered HTTP ${status}` };
-    }
-    const contentType = response.headers.get('content-type');
-    const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-    if (mediaType !== '' && !isAudioType(mediaType)) {
-      return {
-        code: PlayErrorCode.UNSUPPORTED_FORMAT,
-        message: `the station sends ${mediaType}, which is not audio`,
-      };
-    }
-    return null;
+    });
   }
 
   // --- while playing ---
@@ -593,30 +485,13 @@ export class WebAudioPlayer {
       .then(answered, answered);
   }
 
-  // --- timers ---
-
   #arm(name: TimerName, ms: number, task: () => void, repeat = false): void {
-    this.#disarm(name);
-    const timers = this.#options.timers;
-    const handle = repeat
-      ? timers.setInterval(task, ms)
-      : timers.setTimeout(() => {
-          this.#timers.delete(name);
-          task();
-        }, ms);
-    this.#timers.set(name, { handle, repeat });
+    this.#timers.arm(name, ms, task, repeat);
   }
 
   /** Clears the named timers, or all of them. */
   #disarm(...names: TimerName[]): void {
-    const timers = this.#options.timers;
-    for (const name of names.length > 0 ? names : [...this.#timers.keys()]) {
-      const armed = this.#timers.get(name);
-      if (!armed) continue;
-      if (armed.repeat) timers.clearInterval(armed.handle);
-      else timers.clearTimeout(armed.handle);
-      this.#timers.delete(name);
-    }
+    this.#timers.disarm(...names);
   }
 }
 
@@ -637,14 +512,6 @@ function readStationUrl(args: unknown): string {
     PlayErrorCode.BAD_ARGUMENT,
     'play needs a map with "url", an http or https address',
     null,
-  );
-}
-
-function isAudioType(mediaType: string): boolean {
-  return (
-    mediaType.startsWith('audio/') ||
-    mediaType === 'application/ogg' ||
-    mediaType === 'application/octet-stream'
   );
 }
 

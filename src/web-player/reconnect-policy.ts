@@ -1,0 +1,16 @@
+/** The wait before the first reconnect; each failed reconnect doubles it. */
+export const RETRY_FIRST_DELAY_MS = 500;
+/** The longest wait between two reconnects. */
+export const RETRY_MAX_DELAY_MS = 5_000;
+/**
+ * How long reconnecting may fail without a break before the player goes idle. Long, so that a
+ * listener's stream survives a tunnel or a flaky hotel network without a tap.
+ */
+export const RETRY_GIVE_UP_MS = 10 * 60_000;
+
+/** The wait before reconnect `attempt` (1 for the first after a loss). */
+export function retryDelay(attempt: number): number {
+  const doublings = Math.max(0, Math.floor(attempt) - 1);
+  // Past a few doublings the cap holds anyway; stopping there keeps the power finite.
+  return Math.min(RETRY_FIRST_DELAY_MS * 2 ** Math.min(doublings, 30), RETRY_MAX_DELAY_MS);
+}
