@@ -22,10 +22,12 @@ function split(bytes: Uint8Array, size = bytes.length): Frame[] {
   return frames;
 }
 
+const bytesOf = (list: readonly Frame[]) => Buffer.concat(list.map((f) => f.bytes));
 const frames = split(clip);
+/** The clip without its last frame, which the splitter holds back for want of a next header. */
+const allButLast = clip.subarray(0, bytesOf(frames).length);
 /** Where frame `i` starts in the clip. */
 const offsetOf = (i: number) => frames.slice(0, i).reduce((sum, f) => sum + f.bytes.length, 0);
-const bytesOf = (list: readonly Frame[]) => Buffer.concat(list.map((f) => f.bytes));
 
 /** Mixes ICY metadata blocks into `audio`, one every `interval` bytes, as a station does. */
 function withIcy(audio: Uint8Array, interval: number, title: string): Uint8Array {
@@ -49,11 +51,15 @@ describe('the frame splitter', () => {
       expect([417, 418]).toContain(frame.bytes.length);
       expect(frame.seconds).toBeCloseTo(1152 / 44100, 9);
     }
-    expect(Buffer.compare(bytesOf(frames), clip)).toBe(0);
+    // All but the last frame, which waits for a header after it that never comes.
+    const rest = clip.subarray(allButLast.length);
+    expect([417, 418]).toContain(rest.length);
+    expect(Buffer.from(rest.subarray(0, 2)).toString('hex')).toBe('fffb');
+    expect(Buffer.compare(bytesOf(frames), allButLast)).toBe(0);
   });
 
   it.each([1, 3, 417, 419, 4096])('gives the same frames for pieces of %i bytes', (size) => {
-    expect(bytesOf(split(clip, size)).equals(clip)).toBe(true);
+    expect(bytesOf(split(clip, size)).equals(allButLast)).toBe(true);
     expect(split(clip, size)).toHaveLength(frames.length);
   });
 
@@ -61,17 +67,18 @@ describe('the frame splitter', () => {
     const junk = Buffer.from([0xff, 0xfb, 0x90, 0x00, 0x12, 0xff, 0xe0]);
     const from = offsetOf(5);
     const stream = Buffer.concat([clip.subarray(from - 100, from), junk, clip.subarray(from)]);
-    expect(bytesOf(split(stream, 500)).equals(Buffer.from(clip.subarray(from)))).toBe(true);
+    expect(bytesOf(split(stream, 500)).equals(Buffer.from(allButLast.subarray(from)))).toBe(true);
   });
 
   it('holds back a frame until the whole of it has come, and forgets it on reset', () => {
     const splitter = new FrameSplitter();
     const cut = offsetOf(10) + 200;
     expect(splitter.push(clip.subarray(0, cut))).toHaveLength(10);
+    expect(splitter.push(new Uint8Array(0))).toHaveLength(0);
     splitter.reset();
     // The rest of the cut frame alone is no frame; the stream resumes at the next one.
     const rest = splitter.push(clip.subarray(cut, offsetOf(20)));
-    expect(bytesOf(rest).equals(bytesOf(frames.slice(11, 20)))).toBe(true);
+    expect(bytesOf(rest).equals(bytesOf(frames.slice(11, 19)))).toBe(true);
   });
 });
 
@@ -134,7 +141,8 @@ describe('the overlap of a reconnect', () => {
   it('a drop cut in the middle of a frame: that frame comes whole from the burst, once', () => {
     const cut = offsetOf(150) + 123;
     const { bytes } = splice(clip.subarray(0, cut), clip.subarray(offsetOf(80), offsetOf(250)));
-    expect(bytes.equals(Buffer.from(clip.subarray(0, offsetOf(250))))).toBe(true);
+    // Each connection's last frame waits for the next header, which a closed one never sends.
+    expect(bytes.equals(Buffer.from(clip.subarray(0, offsetOf(249))))).toBe(true);
   });
 
   it('ICY blocks that cut through frames: the frames and the overlap are found all the same', () => {
@@ -143,16 +151,23 @@ describe('the overlap of a reconnect', () => {
     const second = withIcy(clip.subarray(offsetOf(90), offsetOf(260)), interval, 'Night Shift');
     expect(interval % 418).not.toBe(0);
     const { bytes, titles } = splice(first, second, { icy: interval });
-    expect(bytes.equals(Buffer.from(clip.subarray(0, offsetOf(260))))).toBe(true);
+    expect(bytes.equals(Buffer.from(clip.subarray(0, offsetOf(259))))).toBe(true);
     expect(titles.filter((t) => t !== undefined)).toEqual(["Corvane's Evening", 'Night Shift']);
   });
 
   it('without an overlap the new audio is held only briefly, then appended whole', () => {
     const second = clip.subarray(offsetOf(200), offsetOf(260));
     const early = splice(clip.subarray(0, offsetOf(100)), second);
-    expect(early.bytes.length).toBe(offsetOf(100));
+    expect(early.bytes.length).toBe(offsetOf(99));
     const late = splice(clip.subarray(0, offsetOf(100)), second, { wait: ALIGN_WAIT_MS });
-    expect(late.bytes.equals(Buffer.concat([clip.subarray(0, offsetOf(100)), second]))).toBe(true);
+    expect(
+      late.bytes.equals(
+        Buffer.concat([
+          clip.subarray(0, offsetOf(99)),
+          clip.subarray(offsetOf(200), offsetOf(259)),
+        ]),
+      ),
+    ).toBe(true);
   });
 });
 

@@ -32,6 +32,8 @@ export interface StartFailure {
   readonly signal: AbortSignal;
   /** Runs `task` after `ms`; returns the cancel. */
   readonly after: (ms: number, task: () => void) => () => void;
+  /** The address that the page's own policy refused during this start, if it refused one. */
+  readonly blocked?: () => string | null;
 }
 
 export interface Diagnosis {
@@ -64,6 +66,9 @@ export async function diagnoseStartFailure(failure: StartFailure): Promise<Diagn
   try {
     const verdict = await Promise.race([askStation(url, failure.fetch, probe.signal), givenUp]);
     if (signal.aborted) return null;
+    // The policy's refusal is reported on a task of its own; by now it has been.
+    const blocked = failure.blocked?.() ?? null;
+    if (blocked !== null) return { ...blockedBy(blocked), details };
     if (verdict) return { ...verdict, details };
   } catch {
     // A probe that breaks in an unforeseen way tells nothing; the element's error still does.
@@ -114,8 +119,61 @@ async function askStation(
   return judgeResponse(response.status, response.headers.get('content-type'));
 }
 
+/**
+ * Why a stream request of the engine's own failed without an answer it could read: `'no-cors'`
+ * when the station can be reached but does not let this page read its stream (the element can
+ * still play it), `null` when `signal` ended it.
+ */
+export async function diagnoseUnreadable(
+  failure: Omit<StartFailure, 'mediaError'>,
+): Promise<Diagnosis | 'no-cors' | null> {
+  const details = { mediaErrorCode: null, mediaErrorMessage: null };
+  const blocked = () => {
+    const url = failure.blocked?.() ?? null;
+    return url === null ? null : { ...blockedBy(url), details };
+  };
+  if (!failure.online) {
+    return { code: PlayErrorCode.OFFLINE, message: 'the device is offline', details };
+  }
+  const early = blocked();
+  if (early) return early;
+  const probe = new AbortController();
+  const endProbe = () => probe.abort();
+  failure.signal.addEventListener('abort', endProbe, { once: true });
+  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
+  let reached: boolean;
+  try {
+    await failure.fetch(failure.url, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
+    reached = true;
+  } catch {
+    reached = false;
+  } finally {
+    cancelTimeLimit();
+    failure.signal.removeEventListener('abort', endProbe);
+    probe.abort();
+  }
+  if (failure.signal.aborted) return null;
+  const late = blocked();
+  if (late) return late;
+  if (reached) return 'no-cors';
+  return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station', details };
+}
+
+function blockedBy(url: string): Verdict {
+  return {
+    code: PlayErrorCode.BLOCKED,
+    message: `the page's security policy does not allow ${url || 'the stream'}`,
+  };
+}
+
 /** What a station's answer to a stream request says is wrong with it, or `null` for nothing. */
 export function judgeResponse(status: number, contentType: string | null): Verdict | null {
+  if (status === 401 || status === 403) {
+    return {
+      code: PlayErrorCode.FORBIDDEN,
+      message: `the station refuses this listener (HTTP ${status})`,
+    };
+  }
   if (status === 404 || status === 410) {
     return {
       code: PlayErrorCode.NOT_FOUND,

@@ -53,12 +53,12 @@ export function readFrameHeader(
 
 /**
  * Cuts a byte stream into whole frames, whatever the sizes of the pieces it arrives in. Bytes
- * that are not frames (a cut-off frame at the start, junk) are skipped: outside a run of frames a
- * header counts only when another one follows it, since 0xFFE turns up by chance in audio data.
+ * that are not frames (a cut-off frame at the start, junk) are skipped: a header counts only when
+ * another one follows the frame, since 0xFFE turns up by chance in audio data. So the last frame
+ * that has come is held back until the next one begins.
  */
 export class FrameSplitter {
   #pending: Uint8Array = new Uint8Array(0);
-  #inRun = false;
 
   /** Takes the next piece of the stream; returns the frames it completes, in order. */
   push(piece: Uint8Array): Frame[] {
@@ -68,22 +68,19 @@ export class FrameSplitter {
     while (at + 4 <= bytes.length) {
       const header = readFrameHeader(bytes, at);
       if (!header) {
-        this.#inRun = false;
         at += 1;
         continue;
       }
       const end = at + header.length;
-      if (end > bytes.length) break;
-      if (!this.#inRun) {
-        // The next header decides; until it has arrived, wait.
-        if (end + 4 > bytes.length) break;
-        if (!readFrameHeader(bytes, end)) {
-          at += 1;
-          continue;
-        }
+      // The next header decides, even within a run: a frame that something was cut out of (a
+      // metadata block the station mixed in unasked, say) ends where no header starts, and is
+      // better left out than played as noise. Until the next header has arrived, wait.
+      if (end + 4 > bytes.length) break;
+      if (!readFrameHeader(bytes, end)) {
+        at += 1;
+        continue;
       }
       frames.push({ bytes: bytes.slice(at, end), seconds: header.seconds });
-      this.#inRun = true;
       at = end;
     }
     this.#pending = bytes.slice(at);
@@ -93,7 +90,6 @@ export class FrameSplitter {
   /** Forgets a partial frame, as when the connection that was sending it has ended. */
   reset(): void {
     this.#pending = new Uint8Array(0);
-    this.#inRun = false;
   }
 }
 
