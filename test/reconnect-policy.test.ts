@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { PlayErrorCode } from '../src/radio/protocol';
-import {
-  RETRY_MAX_DELAY_MS,
-  isTransient,
-  reconnectDelay,
-  retryDelay,
-} from '../src/web-player/reconnect-policy';
+import { isTransient, reconnectDelay, retryDelay } from '../src/web-player/reconnect-policy';
 
 describe('the wait before a reconnect', () => {
   it.each([
     [1, 500],
     [2, 1000],
-    [3, 2000],
-    [4, 4000],
-    [5, RETRY_MAX_DELAY_MS],
-    [6, RETRY_MAX_DELAY_MS],
-    [1000, RETRY_MAX_DELAY_MS],
+    [3, 1500],
+    [4, 1500],
+    [5, 1500],
+    [6, 1500],
+    [1000, 1500],
   ])('attempt %i waits %i ms', (attempt, delay) => {
     expect(retryDelay(attempt)).toBe(delay);
   });

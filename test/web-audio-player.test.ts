@@ -745,11 +745,11 @@ describe('keeping the stream alive', () => {
     expect(h.audio.plays).toHaveLength(2);
   });
 
-  it('waits 500, 1000, 2000, 4000, 5000, 5000 ms between failed tries, and anew after sound', async () => {
+  it('waits 500, 1000, 1500, 1500, 1500 ms between failed tries, and anew after sound', async () => {
     const h = harness();
     await playing(h);
     h.audio.fail(2);
-    for (const delay of [500, 1000, 2000, 4000, 5000, 5000]) {
+    for (const delay of [500, 1000, 1500, 1500, 1500]) {
       const plays = h.audio.plays.length;
       await advance(delay - 1);
       expect(h.audio.plays, `no try before ${delay} ms`).toHaveLength(plays);
@@ -774,11 +774,11 @@ describe('keeping the stream alive', () => {
     const h = harness();
     await playing(h);
     h.audio.fail(2);
-    for (const delay of [500, 1000, 2000]) {
+    for (const delay of [500, 1000]) {
       await advance(delay);
       h.audio.fail(2);
     }
-    // Now a wait of 4000 ms runs.
+    // Now a wait of 1500 ms runs.
     const plays = h.audio.plays.length;
     await advance(1000);
     h.goOnline();
@@ -790,7 +790,7 @@ describe('keeping the stream alive', () => {
     expect(h.audio.plays).toHaveLength(plays + 1);
     h.audio.fail(2);
     // The cancelled wait fires nothing; the next wait is the next in the sequence.
-    await advance(5000 - 1);
+    await advance(1500 - 1);
     expect(h.audio.plays).toHaveLength(plays + 1);
     await advance(1);
     expect(h.audio.plays).toHaveLength(plays + 2);
@@ -998,8 +998,8 @@ describe('a start that fails for a passing reason', () => {
     }
     expectError(answer, 'NETWORK_ERROR', /HTTP 500/);
     const tries = h.audio.plays.length;
-    // 0, 0.5, 1.5, 3.5 and 7.5 s; one more at 12.5 s would end after the window.
-    expect(tries).toBe(6);
+    // At 0, 0.5, 1.5, 3, 4.5 ... 13.5 s; one more would begin after the window.
+    expect(tries).toBe(11);
     expect(h.states.at(-1)).toEqual({
       state: 'failed',
       code: 'NETWORK_ERROR',

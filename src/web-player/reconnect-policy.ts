@@ -2,8 +2,11 @@ import { PlayErrorCode } from '../radio/protocol';
 
 /** The wait before the first reconnect; each failed reconnect doubles it. */
 export const RETRY_FIRST_DELAY_MS = 500;
-/** The longest wait between two reconnects. */
-export const RETRY_MAX_DELAY_MS = 5_000;
+/**
+ * The longest wait between two reconnects: a station back from an outage is heard again within
+ * this time, for a request every 1.5 s while it is away.
+ */
+export const RETRY_MAX_DELAY_MS = 1_500;
 /**
  * How long reconnecting may fail without a break before the player goes idle. Long, so that a
  * listener's stream survives a tunnel or a flaky hotel network without a tap.
