@@ -45,6 +45,15 @@ async function clockReport(page: Page): Promise<{ longestStallMs: number; silenc
   return { longestStallMs: Math.round(longestStallMs), silenceMs: Math.round(silenceMs) };
 }
 
+/** The wall clock and the end of what the element has received, both in seconds. */
+function received(page: Page): Promise<{ wall: number; end: number }> {
+  return page.evaluate(() => {
+    const buffered = document.querySelector<HTMLAudioElement>('#radio-audio')?.buffered;
+    const end = buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    return { wall: performance.now() / 1000, end };
+  });
+}
+
 function elementSource(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector<HTMLAudioElement>('#radio-audio')?.src ?? '');
 }
@@ -167,12 +176,20 @@ test.describe('the stream engine', () => {
     await page.goto('/');
     await expectClockAdvances(page, 1);
     await recordClock(page);
+    const before = await received(page);
     await station.drop();
     await expect.poll(async () => (await station.stats()).connections).toBe(2);
     await page.waitForTimeout(4_000);
+    const after = await received(page);
     const report = await clockReport(page);
-    await testInfo.attach('clock across one drop', { body: JSON.stringify(report) });
+    // The station sends in real time: what was received grew by the time that passed, with
+    // the new connection's burst neither repeated (it would add its seconds) nor cut short.
+    const repeatedOrLostS = after.end - before.end - (after.wall - before.wall);
+    await testInfo.attach('clock across one drop', {
+      body: JSON.stringify({ ...report, repeatedOrLostS }),
+    });
     expect(report.longestStallMs).toBeLessThanOrEqual(250);
+    expect(Math.abs(repeatedOrLostS)).toBeLessThan(0.5);
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
     // Bridged by the buffer: nothing for the app to show.
     expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
@@ -275,7 +292,7 @@ test.describe('the element on its own, for a station without CORS', () => {
     await expectClockAdvances(page, 1);
     const report = await clockReport(page);
     await testInfo.attach('clock across one drop, element alone', {
-      body: JSON.stringify(report),
+      body: JSON.stringify({ report, requests: await station.requests() }),
     });
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
 
