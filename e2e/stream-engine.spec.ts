@@ -64,13 +64,40 @@ function playerStates(page: Page): Promise<Record<string, unknown>[]> {
   );
 }
 
-/** Pauses with the button, then plays `url` through the radio client, as the app would. */
-async function switchTo(page: Page, url: string): Promise<void> {
-  await page.getByRole('button', { name: 'Pause' }).click();
+/**
+ * Pauses (with the button, or through the radio client after an earlier switch, which the
+ * screen does not know of), then plays `url` through the radio client, as the app would.
+ */
+async function switchTo(page: Page, url: string, from?: string): Promise<void> {
+  if (from === undefined) await page.getByRole('button', { name: 'Pause' }).click();
+  else {
+    await page.evaluate(async (from) => {
+      await (window as unknown as { lastPlay: Promise<unknown> }).lastPlay;
+      await window.corvaneTestHooks?.RadioPlayer.pause(from);
+    }, from);
+  }
   await expect.poll(() => elementSource(page)).toBe('');
   await page.evaluate((url) => {
-    void window.corvaneTestHooks?.RadioPlayer.play(url);
+    (window as unknown as { playCalledAt: number }).playCalledAt = performance.now();
+    (window as unknown as { lastPlay: Promise<unknown> }).lastPlay =
+      window.corvaneTestHooks?.RadioPlayer.play(url) ?? Promise.resolve();
   }, url);
+}
+
+/** How long after `switchTo` called "play" the clock first moved, in ms. */
+function soundAfter(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+        const calledAt = (window as unknown as { playCalledAt: number }).playCalledAt;
+        const check = () => {
+          if (audio && audio.currentTime > 0) resolve(Math.round(performance.now() - calledAt));
+          else setTimeout(check, 5);
+        };
+        check();
+      }),
+  );
 }
 
 test.describe('the stream engine', () => {
@@ -86,11 +113,18 @@ test.describe('the stream engine', () => {
   });
 
   for (const mode of ['redirect-302', 'redirect-307'] as const) {
-    test(`follows a ${mode.slice(-3)} to the relay host and plays`, async ({ page, station }) => {
+    test(`follows a ${mode.slice(-3)} to the relay host and plays`, async ({
+      page,
+      station,
+    }, testInfo) => {
       await page.goto('/');
       await expectClockAdvances(page, 0.3);
-      await station.setMode(mode);
       await switchTo(page, station.tlsUrl);
+      const directMs = await soundAfter(page);
+      await station.setMode(mode);
+      await switchTo(page, station.tlsUrl, station.tlsUrl);
+      const relayMs = await soundAfter(page);
+      await testInfo.attach('time to sound', { body: JSON.stringify({ directMs, relayMs }) });
       await expectClockAdvances(page, 0.5);
       const hops = (await station.requests()).slice(-2);
       expect(hops.map((hop) => [hop.host.split(':')[0], hop.answer])).toEqual([
