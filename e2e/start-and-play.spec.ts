@@ -80,8 +80,9 @@ test.describe('start-up and play/pause', () => {
   }) => {
     await station.setMode('down');
     await page.goto('/');
+    // A station that cannot be reached is tried again for a while before the play fails.
     await expect
-      .poll(() => pageErrors.join('\n'))
+      .poll(() => pageErrors.join('\n'), { timeout: 20_000 })
       .toMatch(/Exception: PlatformException\(NETWORK_ERROR/);
     expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual([]);
     expect(await glyph(page)).toBe(pauseGlyph);

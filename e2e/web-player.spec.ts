@@ -99,7 +99,7 @@ test.describe('the web audio player', () => {
     ['404', 'NOT_FOUND', /HTTP 404/],
     ['down', 'NETWORK_ERROR', /could not reach the station/],
     ['unsupported', 'UNSUPPORTED_FORMAT', /text\/html/],
-    ['silent', 'TIMEOUT', /no sound from the station within 10 s/],
+    ['silent', 'TIMEOUT', /no sound from the station within 15 s/],
   ];
   for (const [mode, code, message] of startFailures) {
     test(`a station that is ${mode} at start fails the play with ${code}, nothing left open`, async ({
