@@ -130,14 +130,19 @@ test.describe('the installable app', () => {
     }
   });
 
-  test('a second start with no network shows the screen from the service worker', async ({
+  test('a second start with no network shows the screen at once, and plays once the network is back', async ({
     page,
     context,
+    station,
   }) => {
     await firstVisit(page);
 
     await context.setOffline(true);
     const offline = await startAgain(context);
+    // Gone if the page is loaded again.
+    await offline.evaluate(
+      () => ((window as unknown as { offlineStart: boolean }).offlineStart = true),
+    );
     await expectScreen(offline);
     // The late module (Ionic) came from the cache too: the drawer opens.
     await openDrawer(offline);
@@ -150,6 +155,14 @@ test.describe('the installable app', () => {
       return answers.map((answer) => answer.status);
     });
     expect(icons).toEqual([200, 200, 200, 200]);
+    expect((await station.stats()).connections).toBe(1);
+
+    await context.setOffline(false);
+    await expectClockAdvances(offline, 0.5);
+    expect(
+      await offline.evaluate(() => (window as unknown as { offlineStart?: boolean }).offlineStart),
+    ).toBe(true);
+    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
   });
 
   test('the stream always comes from the station, never from the service worker', async ({
