@@ -66,6 +66,26 @@ test.describe('start-up and play/pause', () => {
     expect((await station.stats()).connections).toBe(1);
   });
 
+  test('attaching the screen again does not run the start-up again', async ({
+    page,
+    station,
+    consoleLines,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await page.evaluate(() => {
+      const screen = document.querySelector('music-player-screen');
+      const parent = screen?.parentElement;
+      screen?.remove();
+      if (screen) parent?.append(screen);
+    });
+    await page.waitForTimeout(500);
+    await expectClockAdvances(page, 0.3);
+    expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual(['result: Playing']);
+    expect((await station.stats()).connections).toBe(1);
+    expect(await glyph(page)).toBe(pauseGlyph);
+  });
+
   test('declares English (United States) whatever the browser language', async ({ browser }) => {
     const context = await browser.newContext({ locale: 'de-DE' });
     const page = await context.newPage();
