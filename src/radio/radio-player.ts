@@ -38,6 +38,7 @@ export class RadioPlayer {
     console.log(`result: ${result ?? 'null'}`);
     void RadioPlayer._setPlayerCallback();
     if (RadioPlayer._isPlaying) {
+      // Wrapped twice on purpose: callers and logs rely on the text "Exception: Exception: ...".
       throw new RadioException(new RadioException('Player is already playing.'));
     }
     RadioPlayer._isPlaying = true;
@@ -65,6 +66,7 @@ export class RadioPlayer {
 
   /** Starts a pause or a play, whichever the flag calls for, and does not wait for it. */
   static async playOrPause(url: string): Promise<void> {
+    // Kept on purpose: callers rely on a failure to start the command coming back wrapped.
     try {
       // The command's own failure stays on its own promise, which nobody holds: the platform
       // logs it as an uncaught error.
