@@ -1,4 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { artworkFile, artworkSizes } from './src/platform/media-session.ts';
+import { mediaArtwork } from './tools/media-artwork.mjs';
 
 const productionStream = 'https://stream.corvane-station.example/live';
 
@@ -34,7 +36,14 @@ export default defineConfig(({ mode, command }) => {
   const streamUrl = process.env.VITE_STREAM_URL || env.VITE_STREAM_URL || productionStream;
   return {
     base: './',
-    plugins: [contentSecurityPolicy(streamUrl, command === 'serve')],
+    plugins: [
+      contentSecurityPolicy(streamUrl, command === 'serve'),
+      mediaArtwork({
+        source: 'public/assets/icon.jpg',
+        sizes: artworkSizes,
+        fileName: artworkFile,
+      }),
+    ],
     build: {
       outDir: process.env.CORVANE_OUT_DIR || 'dist',
       target: 'es2022',

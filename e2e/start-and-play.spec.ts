@@ -110,7 +110,7 @@ test.describe('start-up and play/pause', () => {
     expect((await station.stats()).active).toBe(0);
 
     await station.setMode('normal');
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     expect(await glyph(page)).toBe(pauseGlyph);
   });
@@ -165,7 +165,7 @@ test.describe('a browser that refuses sound until the user acts', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
     expect((await station.stats()).active).toBe(0);
 
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     await page.waitForTimeout(300);
     expect(await glyph(page)).toBe(pauseGlyph);

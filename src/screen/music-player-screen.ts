@@ -168,15 +168,16 @@ export class MusicPlayerScreen extends LitElement {
           </div>
           <div class="area area--button">
             <button
-              class="play-pause"
+              class=${this.radio.busy ? 'play-pause play-pause--busy' : 'play-pause'}
               type="button"
-              aria-label=${this.playing ? 'Play' : 'Pause'}
+              aria-label=${this.radio.accessibleName}
               @click=${() => this.radio.playPause()}
             >
               <span class="play-pause__glyph" aria-hidden="true"
                 >${this.playing ? playGlyph : pauseGlyph}</span
               >
             </button>
+            <p class="play-status" role="status" aria-live="polite">${this.radio.status}</p>
           </div>
         </main>
       </div>
