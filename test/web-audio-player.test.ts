@@ -22,6 +22,7 @@ import {
   type ProbeResponse,
   type WebAudioPlayerOptions,
 } from '../src/web-player';
+import { settle as flush } from './async';
 
 const STATION = 'https://radio.example/live.mp3';
 const OTHER_STATION = 'http://other.example/stream';
@@ -195,11 +196,6 @@ function track(promise: Promise<unknown>, order?: string[], label?: string): Ans
     },
   );
   return answer;
-}
-
-/** Lets replies that travel on later tasks of the real event loop arrive. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function advance(ms: number): Promise<void> {
