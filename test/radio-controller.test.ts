@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaSessionLike, PlaybackState } from '../src/platform/media-session';
 import type { PlayerStateEvent } from '../src/radio';
-import { loadClientWithScriptedNative, settle } from './scripted-native';
+import { settle } from './async';
+import { loadClientWithScriptedNative } from './scripted-native';
 
 let uncaught: unknown[];
 let savedListeners: NodeJS.UnhandledRejectionListener[];
