@@ -36,7 +36,8 @@ test.describe('the screen tells what the player is doing', () => {
   }) => {
     await station.setMode('slow-start', { ms: 2_000 });
     await recordStatusLine(page);
-    await page.goto('/');
+    // The page's load waits for the audio; the start is over by then.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(statusLine(page)).toHaveText('Connecting…');
     await expect(busyCue(page)).toBeVisible();
     await expect(statusLine(page)).toHaveAttribute('role', 'status');
@@ -111,7 +112,7 @@ test.describe('the screen tells what the player is doing', () => {
     station,
   }) => {
     await station.setMode('slow-start', { ms: 3_000 });
-    await page.goto('/');
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(statusLine(page)).toHaveText('Connecting…');
     await context.setOffline(true);
     await expect(statusLine(page)).toHaveText(offline);
