@@ -5,8 +5,11 @@ import { mediaArtwork } from './tools/media-artwork.mjs';
 const productionStream = 'https://stream.corvane-station.example/live';
 
 /**
- * The page allows scripts from itself only, and media from the stream's origin alone; the
- * stream's origin depends on the build, so the policy is written at build time.
+ * The page allows scripts from itself only. Media and connections go to the stream's origin and
+ * to any https address: stations answer their public address with a redirect to a relay or a
+ * load balancer on another host, and the browser holds every hop to the policy. `blob:` is the
+ * stream engine's buffer. The stream's origin depends on the build, so the policy is written at
+ * build time.
  */
 function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
   const streamOrigin = new URL(streamUrl).origin;
@@ -18,9 +21,9 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
     "img-src 'self' data:",
     // The cut icon font is small enough to travel inside the style sheet.
     "font-src 'self' data:",
-    `media-src ${streamOrigin}`,
-    // The audio player looks at the stream itself only to explain why it failed.
-    `connect-src 'self' ${streamOrigin}${dev ? ' ws: wss:' : ''}`,
+    `media-src 'self' blob: https: ${streamOrigin}`,
+    // The stream engine reads the stream; the player also looks at it to tell why it failed.
+    `connect-src 'self' https: ${streamOrigin}${dev ? ' ws: wss:' : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

@@ -170,6 +170,34 @@ export async function expectClockAdvances(page: Page, seconds = 0.5): Promise<vo
     .toBeGreaterThan(Math.max(start, 0) + seconds);
 }
 
+/** Opens the app and waits until its stream is heard: the audio clock has moved on by `seconds`. */
+export async function openAndListen(page: Page, seconds = 0.3): Promise<void> {
+  await page.goto('/');
+  await expectClockAdvances(page, seconds);
+}
+
+/** One call of window.open, and whether the drawer was on the screen at that moment. */
+export interface OpenCall {
+  args: unknown[];
+  drawerShown: boolean;
+}
+
+/**
+ * Stands in for window.open from the next page load on, so that no tab opens: each call is kept.
+ * Returns a reader of the calls so far.
+ */
+export async function recordWindowOpen(page: Page): Promise<() => Promise<OpenCall[]>> {
+  await page.addInitScript(() => {
+    const calls: OpenCall[] = [];
+    (window as unknown as { openCalls: OpenCall[] }).openCalls = calls;
+    window.open = (...args: unknown[]) => {
+      calls.push({ args, drawerShown: document.querySelector('ion-menu.show-menu') !== null });
+      return null;
+    };
+  });
+  return () => page.evaluate(() => [...(window as unknown as { openCalls: OpenCall[] }).openCalls]);
+}
+
 /** The glyph that the play/pause button shows now. */
 export function glyph(page: Page): Promise<string> {
   return page.locator('.play-pause__glyph').innerText();
