@@ -64,6 +64,26 @@ test.describe('start-up and play/pause', () => {
     expect((await station.stats()).connections).toBe(1);
   });
 
+  test('attaching the screen again does not run the start-up again', async ({
+    page,
+    station,
+    consoleLines,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await page.evaluate(() => {
+      const screen = document.querySelector('music-player-screen');
+      const parent = screen?.parentElement;
+      screen?.remove();
+      if (screen) parent?.append(screen);
+    });
+    await page.waitForTimeout(500);
+    await expectClockAdvances(page, 0.3);
+    expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual(['result: Playing']);
+    expect((await station.stats()).connections).toBe(1);
+    expect(await glyph(page)).toBe(pauseGlyph);
+  });
+
   test('declares English (United States) whatever the browser language', async ({ browser }) => {
     const context = await browser.newContext({ locale: 'de-DE' });
     const page = await context.newPage();
@@ -89,7 +109,7 @@ test.describe('start-up and play/pause', () => {
     expect((await station.stats()).active).toBe(0);
 
     await station.setMode('normal');
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     expect(await glyph(page)).toBe(pauseGlyph);
   });
@@ -117,9 +137,10 @@ test.describe("the system's media controls", () => {
       }, action);
 
     await openAndListen(page);
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(
-      'Corvane Station',
-    );
+    // The test station names its programme; the station's own name stands under it.
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artist))
+      .toBe('Corvane Station');
     await act('pause');
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     await expect.poll(() => glyph(page)).toBe(playGlyph);
@@ -143,7 +164,7 @@ test.describe('a browser that refuses sound until the user acts', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
     expect((await station.stats()).active).toBe(0);
 
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     await page.waitForTimeout(300);
     expect(await glyph(page)).toBe(pauseGlyph);
