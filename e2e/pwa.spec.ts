@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
+import { artworkFile, artworkSizes } from '../src/platform/media-session';
 import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
 import { audioTime, expect, expectClockAdvances, openDrawer, screen, test } from './fixtures';
@@ -144,17 +145,18 @@ test.describe('the installable app', () => {
       () => ((window as unknown as { offlineStart: boolean }).offlineStart = true),
     );
     await expectScreen(offline);
+    await expect(offline.locator('.play-status')).toHaveText(
+      "You're offline. It plays when you're back.",
+    );
     // The late module (Ionic) came from the cache too: the drawer opens.
     await openDrawer(offline);
     await expect(screen.drawerEntry(offline, 'Website')).toBeVisible();
-    // The icons for the home screen and the media session are there offline as well.
-    const icons = await offline.evaluate(async () => {
-      const answers = await Promise.all(
-        [96, 192, 256, 512].map((size) => fetch(`assets/icons/icon-${size}.png`)),
-      );
-      return answers.map((answer) => answer.status);
-    });
-    expect(icons).toEqual([200, 200, 200, 200]);
+    // The media controls' artwork is there offline as well.
+    const artwork = await offline.evaluate(
+      (files) => Promise.all(files.map(async (file) => (await fetch(file)).status)),
+      artworkSizes.map(artworkFile),
+    );
+    expect(artwork).toEqual(artworkSizes.map(() => 200));
     expect((await station.stats()).connections).toBe(1);
 
     await context.setOffline(false);
