@@ -837,14 +837,7 @@ export class WebAudioPlayer {
         );
         return;
       case 'unreadable':
-        if (!this.#withoutTitles.has(state.url)) {
-          // Asking for titles needs the station's leave; one that refuses it may still allow
-          // a plain request.
-          this.#withoutTitles.add(state.url);
-          this.#connect(state.url);
-        } else {
-          this.#diagnoseUnreadable(state);
-        }
+        this.#diagnoseUnreadable(state);
         return;
     }
   }
@@ -857,7 +850,17 @@ export class WebAudioPlayer {
 
   #diagnoseUnreadable(state: Starting): void {
     this.#probe(state, diagnoseUnreadable, (diagnosis) => {
-      if (diagnosis === 'no-cors') {
+      if (diagnosis === 'readable' && !this.#withoutTitles.has(state.url)) {
+        // Asking for titles needs the station's leave; one that refuses it may still allow
+        // a plain request.
+        this.#withoutTitles.add(state.url);
+        state.phase = 'connecting';
+        state.probe = null;
+        this.#armTryTimeLimit(state);
+        this.#connect(state.url);
+        return;
+      }
+      if (diagnosis === 'no-cors' || diagnosis === 'readable') {
         // The station plays, but only to the element: that is the way from now on.
         state.phase = 'connecting';
         state.probe = null;
