@@ -337,9 +337,8 @@ test.describe('the element on its own, for a station without CORS', () => {
     await page.goto('/');
     await expectClockAdvances(page, 1);
     expect(await elementSource(page)).toMatch(/\/live\.mp3/);
-    // On the way to the element nothing else streams but the request for titles (which this
-    // test browser lets past the preflight that the station refuses) and the element's own.
-    expect((await station.stats()).connections).toBeLessThanOrEqual(2);
+    // On the way to the element nothing streams but the element's own request.
+    expect((await station.stats()).connections).toBe(1);
     await recordClock(page);
     await station.drop();
     await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(2);
