@@ -115,14 +115,14 @@ test.describe('the screen tells what the player is doing', () => {
     context,
     station,
   }) => {
-    // Long enough that the held connection gives up while the device is offline: an emulated
-    // offline switch does not cut a connection that is already open, as losing the network would.
-    await station.setMode('slow-start', { ms: 30_000 });
+    // An emulated offline switch does not cut a connection that is already open; the player
+    // closes it on the browser's word. Held long enough that sound cannot arrive before that.
+    await station.setMode('slow-start', { ms: 5_000 });
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(statusLine(page)).toHaveText('Connecting…');
     await context.setOffline(true);
     await station.setMode('normal');
-    await expect(statusLine(page)).toHaveText(offline, { timeout: 20_000 });
+    await expect(statusLine(page)).toHaveText(offline, { timeout: 1_000 });
     await expect(screen.playPause(page)).toHaveAccessibleName('Play');
     expect(await glyph(page)).toBe(pauseGlyph);
     await context.setOffline(false);

@@ -99,12 +99,19 @@ export const test = base.extend<{ station: Station; consoleLines: string[]; page
           sameSite: 'None' as const,
         })),
       ]);
+      let refusesPreflights = false;
       // The player's fetches of the stream are cross-origin and carry no cookies; they get the
       // session here, as the audio element's requests get it from the cookie. On the HTTPS host
       // names the element's requests need it too: a test's browser context keeps no cookies for
       // another site than the page's.
       await context.route('**/live.mp3*', (route) => {
         const request = route.request();
+        // Once a route is set, Playwright answers every preflight itself and allows it; a
+        // browser on its own asks the station, and one without CORS refuses it. The request
+        // that needed the preflight then never leaves.
+        if (refusesPreflights && request.headers()['icy-metadata'] !== undefined) {
+          return route.abort('failed');
+        }
         const url = new URL(request.url());
         if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
           return route.continue();
@@ -122,6 +129,7 @@ export const test = base.extend<{ station: Station; consoleLines: string[]; page
           ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })
             .requests,
         setMode: async (mode, params = {}) => {
+          refusesPreflights = [mode].flat().includes('no-cors');
           const query = new URLSearchParams({ session, mode: [mode].flat().join(',') });
           for (const [name, value] of Object.entries(params)) query.set(name, String(value));
           await control(`/control/mode?${query}`);

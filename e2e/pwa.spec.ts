@@ -66,7 +66,8 @@ test.describe('the installable app', () => {
     await page.waitForTimeout(2_500);
     expect(await registrations()).toBe(0);
 
-    // A failed start-up counts as an answer (a missing stream is not tried again).
+    // A failed start-up counts as an answer. A missing stream fails at once; an unreachable
+    // station would be tried again for longer than this waits.
     await station.setMode('404');
     const failing = await page.context().newPage();
     await page.close();

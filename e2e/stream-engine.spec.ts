@@ -112,6 +112,23 @@ test.describe('the stream engine', () => {
     expect(request).toMatchObject({ icyMetaData: '1', answer: 200 });
   });
 
+  test('a station that refuses the request for titles plays through the engine without them', async ({
+    page,
+    station,
+  }) => {
+    // As a station whose preflight does not allow the titles' header: the request never leaves.
+    await page.route('**/live.mp3*', (route) =>
+      route.request().headers()['icy-metadata'] ? route.abort('failed') : route.fallback(),
+    );
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    expect(await elementSource(page)).toMatch(/^blob:/);
+    // One look at whether the station allows reading at all (a HEAD), then the one stream.
+    const requests = await station.requests();
+    expect(requests.every((request) => request.icyMetaData === null)).toBe(true);
+    expect(await station.stats()).toMatchObject({ connections: 1, active: 1, maxActive: 1 });
+  });
+
   for (const mode of ['redirect-302', 'redirect-307'] as const) {
     test(`follows a ${mode.slice(-3)} to the relay host and plays`, async ({
       page,
@@ -320,6 +337,8 @@ test.describe('the element on its own, for a station without CORS', () => {
     await page.goto('/');
     await expectClockAdvances(page, 1);
     expect(await elementSource(page)).toMatch(/\/live\.mp3/);
+    // On the way to the element nothing streams but the element's own request.
+    expect((await station.stats()).connections).toBe(1);
     await recordClock(page);
     await station.drop();
     await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(2);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   PROBE_TIMEOUT_MS,
   diagnoseStartFailure,
+  diagnoseUnreadable,
   type ProbeFetch,
   type ProbeResponse,
 } from '../src/web-player/diagnose';
@@ -179,5 +180,30 @@ describe('why a start failed', () => {
     caller.abort();
     await expect(diagnosis).resolves.toBeNull();
     expect(inits[0]?.signal?.aborted).toBe(true);
+  });
+});
+
+describe('why the engine could not read a stream', () => {
+  it.each([
+    { name: 'a station that refused only the titles', fetch: answers(200), says: 'readable' },
+    { name: 'a station without CORS', fetch: noCors, says: 'no-cors' },
+    { name: 'a station out of reach', fetch: refused, says: 'NETWORK_ERROR' },
+  ])('$name → $says, asking with HEAD only', async ({ fetch, says }) => {
+    const inits: RequestInit[] = [];
+    const diagnosis = await diagnoseUnreadable({
+      url: STATION,
+      online: true,
+      fetch: (url, init) => (inits.push(init), fetch(url, init)),
+      signal: new AbortController().signal,
+      after: () => () => undefined,
+    });
+    expect(typeof diagnosis === 'string' ? diagnosis : diagnosis?.code).toBe(says);
+    // A stream request that the page may not read stays open on the station's side while the
+    // next one leaves: the second connection that must never be.
+    expect(inits.length).toBeGreaterThan(0);
+    for (const init of inits) expect(init).toMatchObject({ method: 'HEAD', cache: 'no-store' });
+    expect(inits.map((init) => init.mode)).toEqual(
+      says === 'readable' ? ['cors'] : ['cors', 'no-cors'],
+    );
   });
 });

@@ -221,7 +221,11 @@ function harness(options: Partial<WebAudioPlayerOptions> = {}, { listenToStates 
   const messengers = createMessengerPair();
   const policy = { violated: (_url: string): void => undefined };
   const audio = new FakeAudio();
-  const net = { online: true, listeners: new Set<() => void>() };
+  const net = {
+    online: true,
+    listeners: new Set<() => void>(),
+    offlineListeners: new Set<() => void>(),
+  };
   const fetchCalls: { url: string; init: RequestInit }[] = [];
   const probe: { fetch: ProbeFetch } = {
     fetch: () => Promise.reject(new TypeError('Failed to fetch')),
@@ -237,6 +241,10 @@ function harness(options: Partial<WebAudioPlayerOptions> = {}, { listenToStates 
     onOnline: (listener) => {
       net.listeners.add(listener);
       return () => net.listeners.delete(listener);
+    },
+    onOffline: (listener) => {
+      net.offlineListeners.add(listener);
+      return () => net.offlineListeners.delete(listener);
     },
     onPolicyViolation: (listener) => {
       policy.violated = listener;
@@ -289,6 +297,10 @@ function harness(options: Partial<WebAudioPlayerOptions> = {}, { listenToStates 
     goOnline() {
       net.online = true;
       for (const listener of net.listeners) listener();
+    },
+    goOffline() {
+      net.online = false;
+      for (const listener of net.offlineListeners) listener();
     },
   };
 }
@@ -1032,6 +1044,68 @@ describe('a start that fails for a passing reason', () => {
       { state: 'online' },
       { state: 'playing', title: null },
     ]);
+  });
+});
+
+describe('the device going offline', () => {
+  it('during a start closes the open connection, says so at once, and waits', async () => {
+    const h = harness();
+    const answer = h.play();
+    await advance(1_000);
+    // The station has not sent sound yet; the connection is still open.
+    h.goOffline();
+    await flush();
+    expect(h.audio.src).toBe('');
+    expect(h.states).toEqual([{ state: 'connecting' }, { state: 'offline' }]);
+    await advance(START_RETRY_WINDOW_MS - 2_000);
+    expect(h.audio.plays).toHaveLength(1);
+    h.goOnline();
+    await flush();
+    expect(h.audio.plays).toHaveLength(2);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(h.states.slice(2)).toEqual([{ state: 'online' }, { state: 'playing', title: null }]);
+    expectClosedBeforeEachPlay(h.audio.log);
+  });
+
+  it('until the start window ends answers the play with OFFLINE', async () => {
+    const h = harness();
+    const answer = h.play();
+    h.goOffline();
+    await advance(START_RETRY_WINDOW_MS);
+    expect(answer).toMatchObject({ settled: true, error: { code: 'OFFLINE' } });
+    expect(h.audio.plays).toHaveLength(1);
+    expect(h.states.at(-1)).toMatchObject({ state: 'failed', code: 'OFFLINE' });
+  });
+
+  it('during a reconnect stops the tries until the network is back', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.freeze();
+    h.audio.fire('ended');
+    await flush();
+    expect(h.player.state).toBe('reconnecting');
+    h.goOffline();
+    await flush();
+    expect(h.states.at(-1)).toEqual({ state: 'offline' });
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(1);
+    h.goOnline();
+    await flush();
+    expect(h.audio.plays).toHaveLength(2);
+    expect(h.states.at(-1)).toEqual({ state: 'online' });
+  });
+
+  it('while sound plays changes nothing', async () => {
+    const h = harness();
+    await playing(h);
+    const states = h.states.length;
+    h.goOffline();
+    await advance(3_000);
+    expect(h.player.state).toBe('playing');
+    expect(h.audio.src).toBe(STATION);
+    expect(h.states).toHaveLength(states);
   });
 });
 

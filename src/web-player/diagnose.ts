@@ -120,13 +120,17 @@ async function askStation(
 }
 
 /**
- * Why a stream request of the engine's own failed without an answer it could read: `'no-cors'`
- * when the station can be reached but does not let this page read its stream (the element can
- * still play it), `null` when `signal` ended it.
+ * Why a stream request of the engine's own failed without an answer it could read:
+ * `'readable'` when the station lets this page read its answers (it refused only what the
+ * request asked for, such as titles), `'no-cors'` when it can be reached but does not let this
+ * page read its stream (the element can still play it), `null` when `signal` ended it.
+ *
+ * It asks with HEAD only: a stream request that the page cannot read would keep a second
+ * connection to the station open while the next one leaves.
  */
 export async function diagnoseUnreadable(
   failure: Omit<StartFailure, 'mediaError'>,
-): Promise<Diagnosis | 'no-cors' | null> {
+): Promise<Diagnosis | 'readable' | 'no-cors' | null> {
   const details = { mediaErrorCode: null, mediaErrorMessage: null };
   const blocked = () => {
     const url = failure.blocked?.() ?? null;
@@ -141,12 +145,24 @@ export async function diagnoseUnreadable(
   const endProbe = () => probe.abort();
   failure.signal.addEventListener('abort', endProbe, { once: true });
   const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
-  let reached: boolean;
+  const ask = async (mode: RequestMode) => {
+    try {
+      await failure.fetch(failure.url, {
+        method: 'HEAD',
+        mode,
+        cache: 'no-store',
+        signal: probe.signal,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let reached: 'readable' | 'no-cors' | null;
   try {
-    await failure.fetch(failure.url, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
-    reached = true;
-  } catch {
-    reached = false;
+    if (await ask('cors')) reached = 'readable';
+    else if (!probe.signal.aborted && (await ask('no-cors'))) reached = 'no-cors';
+    else reached = null;
   } finally {
     cancelTimeLimit();
     failure.signal.removeEventListener('abort', endProbe);
@@ -155,7 +171,7 @@ export async function diagnoseUnreadable(
   if (failure.signal.aborted) return null;
   const late = blocked();
   if (late) return late;
-  if (reached) return 'no-cors';
+  if (reached) return reached;
   return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station', details };
 }
 

@@ -95,6 +95,8 @@ export interface WebAudioPlayerOptions {
   isOnline: () => boolean;
   /** Subscribes to the device's coming back online; returns the unsubscribe. */
   onOnline: (listener: () => void) => () => void;
+  /** Subscribes to the device's losing its network; returns the unsubscribe. */
+  onOffline: (listener: () => void) => () => void;
   /** Subscribes to the page's policy refusing an address; returns the unsubscribe. */
   onPolicyViolation: (listener: (blockedUrl: string) => void) => () => void;
   fetch: ProbeFetch;
@@ -123,16 +125,20 @@ function pageMse(): MseSupport | null {
   };
 }
 
+function windowEvent(name: 'online' | 'offline', listener: () => void): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined;
+  globalThis.addEventListener(name, listener);
+  return () => globalThis.removeEventListener(name, listener);
+}
+
 function pageDefaults(): WebAudioPlayerOptions {
   return {
     messenger: platformMessengers.native,
     createAudioElement: createPageAudioElement,
     // Only a browser that says it is offline is; a runtime without the notion is not.
     isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-    onOnline: (listener) => {
-      globalThis.addEventListener('online', listener);
-      return () => globalThis.removeEventListener('online', listener);
-    },
+    onOnline: (listener) => windowEvent('online', listener),
+    onOffline: (listener) => windowEvent('offline', listener),
     onPolicyViolation: (listener) => {
       if (typeof document === 'undefined') return () => undefined;
       const heard = (event: SecurityPolicyViolationEvent) => {
@@ -247,6 +253,7 @@ export class WebAudioPlayer {
     this.#channel.setMethodCallHandler((call) => this.#handle(call));
     this.#unsubscribe = [
       this.#options.onOnline(() => this.#onOnline()),
+      this.#options.onOffline(() => this.#onOffline()),
       this.#options.onPolicyViolation((url) => {
         if (this.#state.kind !== 'idle') this.#blockedUrl = url;
       }),
@@ -493,6 +500,33 @@ export class WebAudioPlayer {
     if (rebuild) this.#release();
     else this.#closeConnection();
     this.#scheduleRetry();
+  }
+
+  /**
+   * The device lost its network: a start or a reconnect stops trying and waits for it. A
+   * connection held open would otherwise be news only when its time limit ends. Sound that
+   * plays from the buffer plays on, with its reconnect left to go on.
+   */
+  #onOffline(): void {
+    const state = this.#state;
+    if (state.kind !== 'starting' && state.kind !== 'reconnecting') return;
+    if (state.kind === 'reconnecting' && this.#soundAhead()) return;
+    this.#disarm('start', 'retry');
+    if (state.kind === 'starting') {
+      state.probe?.abort();
+      state.probe = null;
+      if (state.phase !== 'waiting') state.failures += 1;
+      state.lastError = new PlatformException(PlayErrorCode.OFFLINE, 'the device is offline', null);
+    }
+    if (state.phase !== 'waiting') this.#closeConnection();
+    state.phase = 'waiting';
+    this.#offlineAnnounced = true;
+    this.#announce({ state: PlayerState.OFFLINE });
+  }
+
+  /** Whether the engine's buffer still has sound to play while its connection is being made anew. */
+  #soundAhead(): boolean {
+    return this.#path === 'mse' && (this.#mse?.ahead() ?? 0) >= NOTHING_AHEAD_S;
   }
 
   #onOnline(): void {
@@ -837,14 +871,7 @@ export class WebAudioPlayer {
         );
         return;
       case 'unreadable':
-        if (!this.#withoutTitles.has(state.url)) {
-          // Asking for titles needs the station's leave; one that refuses it may still allow
-          // a plain request.
-          this.#withoutTitles.add(state.url);
-          this.#connect(state.url);
-        } else {
-          this.#diagnoseUnreadable(state);
-        }
+        this.#diagnoseUnreadable(state);
         return;
     }
   }
@@ -857,7 +884,17 @@ export class WebAudioPlayer {
 
   #diagnoseUnreadable(state: Starting): void {
     this.#probe(state, diagnoseUnreadable, (diagnosis) => {
-      if (diagnosis === 'no-cors') {
+      if (diagnosis === 'readable' && !this.#withoutTitles.has(state.url)) {
+        // Asking for titles needs the station's leave; one that refuses it may still allow
+        // a plain request.
+        this.#withoutTitles.add(state.url);
+        state.phase = 'connecting';
+        state.probe = null;
+        this.#armTryTimeLimit(state);
+        this.#connect(state.url);
+        return;
+      }
+      if (diagnosis === 'no-cors' || diagnosis === 'readable') {
         // The station plays, but only to the element: that is the way from now on.
         state.phase = 'connecting';
         state.probe = null;
