@@ -26,7 +26,10 @@ export class App extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     const [locale] = supportedLocales;
-    document.documentElement.lang = `${locale.language}-${locale.country}`;
+    const lang = `${locale.language}-${locale.country}`;
+    // Writing the page's language, even the same one, makes the browser restyle every element
+    // while the stream starts; the page usually declares it already.
+    if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
     for (const [name, value] of Object.entries(primaryColor)) {
       document.documentElement.style.setProperty(`--ion-color-primary${name}`, value);
     }
