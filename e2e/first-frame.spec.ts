@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
 import { expect, expectClockAdvances, glyph, pauseGlyph, screen, test } from './fixtures';
+import { measurePixels } from './pixels';
 
 const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
 const streamOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
@@ -28,32 +29,6 @@ async function holdEntryScript(page: Page): Promise<() => void> {
     },
   );
   return release;
-}
-
-/** How many pixels of two same-sized PNGs differ visibly, and how many there are. */
-function differingPixels(page: Page, a: Buffer, b: Buffer) {
-  return page.evaluate(
-    async ([first = '', second = '']) => {
-      const pixels = async (data: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${data}`;
-        await image.decode();
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [x, y] = [await pixels(first), await pixels(second)];
-      let differing = 0;
-      for (let i = 0; i < x.length; i += 4) {
-        const channels = [0, 1, 2].map((c) => Math.abs((x[i + c] ?? 0) - (y[i + c] ?? 0)));
-        if (Math.max(...channels) > 24) differing++;
-      }
-      return { differing, total: x.length / 4 };
-    },
-    [a.toString('base64'), b.toString('base64')],
-  );
 }
 
 test('the built page opens the stream connection ahead of the script, and needs no style sheet file', async ({
@@ -143,7 +118,7 @@ test('the whole screen is painted before the script has arrived, and looks the s
     animations: 'disabled',
   });
 
-  const { differing, total } = await differingPixels(page, before, after);
+  const { differing, total } = await measurePixels(page, before, after);
   // Nothing may move or change; a pixel in ten thousand allows for anti-aliasing.
   expect(differing / total).toBeLessThan(0.0001);
 });

@@ -14,6 +14,7 @@ import {
   test,
   type Station,
 } from './fixtures';
+import { measurePixels } from './pixels';
 
 const brand = 'rgb(48, 44, 43)';
 const white = 'rgb(255, 255, 255)';
@@ -63,6 +64,14 @@ async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (!found) throw new Error(`${locator.toString()} is not on the screen`);
   return found;
+}
+
+/** How tall the content of a scrolling box is, and how much of it the box shows. */
+function scrollSizes(locator: Locator): Promise<{ scrollHeight: number; clientHeight: number }> {
+  return locator.evaluate((element) => ({
+    scrollHeight: element.scrollHeight,
+    clientHeight: element.clientHeight,
+  }));
 }
 
 /** Computed style properties of the one element that `locator` finds. */
@@ -300,10 +309,7 @@ for (const size of sizes) {
       expect(Math.abs(logo.height - 4 * unit)).toBeLessThanOrEqual(1);
       expect(Math.abs(button.height - unit)).toBeLessThanOrEqual(1);
       for (const area of [tiles, logo, button]) expect(area.width).toBe(size.width);
-      const { scrollHeight, clientHeight } = await body.evaluate((element) => ({
-        scrollHeight: element.scrollHeight,
-        clientHeight: element.clientHeight,
-      }));
+      const { scrollHeight, clientHeight } = await scrollSizes(body);
       // The column fills the body, or, too tall for it, is what the body scrolls through.
       expect(Math.abs(button.y + button.height - bodyBox.y - scrollHeight)).toBeLessThanOrEqual(1);
 
@@ -530,6 +536,13 @@ function focused(page: Page): Promise<string> {
   });
 }
 
+/** Opens the drawer from the keyboard, through the menu button. */
+async function openDrawerByKeyboard(page: Page): Promise<void> {
+  await tabTo(page, 'menu button');
+  await page.keyboard.press('Enter');
+  await expectDrawerOpen(page, true);
+}
+
 /** Presses Tab until `target` has the focus, at most `limit` times. */
 async function tabTo(page: Page, target: string, limit = 8): Promise<void> {
   const seen: string[] = [];
@@ -588,10 +601,7 @@ test.describe('from the keyboard', () => {
     await tabTo(page, 'Info tile');
     const dialog = await openDialog(page, 'info-dialog', () => page.keyboard.press('Enter'));
     const message = dialog.locator('.alert-message');
-    const { scrollHeight, clientHeight } = await message.evaluate((box) => ({
-      scrollHeight: box.scrollHeight,
-      clientHeight: box.clientHeight,
-    }));
+    const { scrollHeight, clientHeight } = await scrollSizes(message);
     expect(scrollHeight).toBeGreaterThan(clientHeight);
     await tabTo(page, 'mission text');
     await page.keyboard.press('PageDown');
@@ -605,9 +615,7 @@ test.describe('from the keyboard', () => {
     page,
   }) => {
     await openScreen(page);
-    await tabTo(page, 'menu button');
-    await page.keyboard.press('Enter');
-    await expectDrawerOpen(page, true);
+    await openDrawerByKeyboard(page);
     await tabTo(page, 'Info entry');
     await page.keyboard.press('Enter');
     await expectDrawerOpen(page, false);
@@ -641,23 +649,8 @@ test.describe('from the keyboard', () => {
 
 /** The mean brightness, 0 to 255, of a region of the page as it is painted now. */
 async function brightness(page: Page, clip: Box): Promise<number> {
-  const png = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64');
-  return page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.drawImage(image, 0, 0);
-    const { data: pixels } = context.getImageData(0, 0, image.width, image.height);
-    let sum = 0;
-    for (let i = 0; i < pixels.length; i += 4) {
-      const [r = 0, g = 0, b = 0] = pixels.subarray(i, i + 3);
-      sum += 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    }
-    return sum / (pixels.length / 4);
-  }, png);
+  const png = await page.screenshot({ clip, animations: 'disabled' });
+  return (await measurePixels(page, png)).brightness;
 }
 
 /** WCAG contrast of two CSS colours given as rgb() or rgba() (opaque parts only). */
@@ -705,9 +698,7 @@ test.describe('touch, focus and dialogs', () => {
     page,
   }) => {
     await openScreen(page);
-    await tabTo(page, 'menu button');
-    await page.keyboard.press('Enter');
-    await expectDrawerOpen(page, true);
+    await openDrawerByKeyboard(page);
     await expect(page.getByRole('navigation')).toHaveCount(1);
     await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
     await tabTo(page, 'Info entry');
@@ -734,9 +725,7 @@ test.describe('touch, focus and dialogs', () => {
     await ringOf('Website tile', tile(page, 'Website'), brand);
     await tabTo(page, 'play/pause button');
     await ringOf('play/pause button', playPause(page), brand);
-    await tabTo(page, 'menu button');
-    await page.keyboard.press('Enter');
-    await expectDrawerOpen(page, true);
+    await openDrawerByKeyboard(page);
     await tabTo(page, 'Website entry');
     await ringOf('Website entry', drawerEntry(page, 'Website'), white);
     await page.keyboard.press('Escape');
@@ -754,10 +743,7 @@ test.describe('touch, focus and dialogs', () => {
     await openScreen(page);
     const dialog = await openInfoDialog(page);
     const message = dialog.locator('.alert-message');
-    const { scrollHeight, clientHeight } = await message.evaluate((element) => ({
-      scrollHeight: element.scrollHeight,
-      clientHeight: element.clientHeight,
-    }));
+    const { scrollHeight, clientHeight } = await scrollSizes(message);
     expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
     expect((await box(dialog.locator('.alert-wrapper'))).width).toBeGreaterThan(320);
   });
