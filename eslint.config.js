@@ -25,4 +25,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Ionic's components load after the first sound, through src/screen/late-ionic.ts alone.
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    ignores: ['src/screen/late-ionic.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@ionic/core/components', '@ionic/core/components/*'],
+              allowTypeImports: true,
+              message:
+                'Ionic components load after the first sound: reach them through a dynamic import of src/screen/late-ionic.ts.',
+            },
+            {
+              group: ['**/late-ionic', '**/late-ionic.*', './late-ionic', './late-ionic.*'],
+              allowTypeImports: true,
+              message: 'The late Ionic module loads after the first sound: import it dynamically.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

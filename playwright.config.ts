@@ -15,6 +15,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${ports.testApp}/`,
     viewport: phoneViewport,
+    // The station's HTTPS port serves a throwaway certificate made for this run.
+    ignoreHTTPSErrors: true,
     trace: 'retain-on-failure',
   },
   projects: [
@@ -42,8 +44,11 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `node tools/station/server.mjs --port ${ports.testStation}`,
-      url: `http://127.0.0.1:${ports.testStation}/health`,
+      // One station on two ports: plain HTTP, and HTTPS for the station and relay host names.
+      command: `node tools/station/server.mjs --port ${ports.testStation} --tls-port ${ports.testStationTls}`,
+      // The HTTPS port opens last, so its answer means both are up.
+      url: `https://127.0.0.1:${ports.testStationTls}/health`,
+      ignoreHTTPSErrors: true,
       reuseExistingServer: !process.env.CI,
     },
     {

@@ -1,10 +1,15 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { artworkFile, artworkSizes } from './src/platform/media-session.ts';
+import { mediaArtwork } from './tools/media-artwork.mjs';
 
 const productionStream = 'https://stream.corvane-station.example/live';
 
 /**
- * The page allows scripts from itself only, and media from the stream's origin alone; the
- * stream's origin depends on the build, so the policy is written at build time.
+ * The page allows scripts from itself only. Media and connections go to the stream's origin and
+ * to any https address: stations answer their public address with a redirect to a relay or a
+ * load balancer on another host, and the browser holds every hop to the policy. `blob:` is the
+ * stream engine's buffer. The stream's origin depends on the build, so the policy is written at
+ * build time.
  */
 function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
   const streamOrigin = new URL(streamUrl).origin;
@@ -16,9 +21,9 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
     "img-src 'self' data:",
     // The cut icon font is small enough to travel inside the style sheet.
     "font-src 'self' data:",
-    `media-src ${streamOrigin}`,
-    // The audio player looks at the stream itself only to explain why it failed.
-    `connect-src 'self' ${streamOrigin}${dev ? ' ws: wss:' : ''}`,
+    `media-src 'self' blob: https: ${streamOrigin}`,
+    // The stream engine reads the stream; the player also looks at it to tell why it failed.
+    `connect-src 'self' https: ${streamOrigin}${dev ? ' ws: wss:' : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
@@ -70,7 +75,7 @@ function inlineStyleSheet(): Plugin {
             if (!sheet || sheet.type !== 'asset' || wanted.has(fileName)) return link;
             const css = String(sheet.source);
             if (/url\((?!\s*['"]?data:)/.test(css)) return link;
-            delete bundle[fileName];
+            Reflect.deleteProperty(bundle, fileName);
             return `<style>${css}</style>`;
           },
         );
@@ -88,6 +93,11 @@ export default defineConfig(({ mode, command }) => {
       contentSecurityPolicy(streamUrl, command === 'serve'),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
+      mediaArtwork({
+        source: 'public/assets/icon.jpg',
+        sizes: artworkSizes,
+        fileName: artworkFile,
+      }),
     ],
     build: {
       outDir: process.env.CORVANE_OUT_DIR || 'dist',

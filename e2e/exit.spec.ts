@@ -4,6 +4,7 @@ import {
   expect,
   expectClockAdvances,
   glyph,
+  openAndListen,
   pauseGlyph,
   playGlyph,
   screen,
@@ -19,8 +20,7 @@ const { exitDialog, infoDialog } = screen;
 /** Opens the app from another page, and waits until the stream is heard. */
 async function openFromElsewhere(page: Page): Promise<void> {
   await page.goto(cameFrom);
-  await page.goto('/');
-  await expectClockAdvances(page, 0.3);
+  await openAndListen(page);
 }
 
 /** The browser's back action, and the exit dialog it should bring up. */

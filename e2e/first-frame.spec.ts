@@ -85,10 +85,13 @@ test('the whole screen is painted before the script has arrived, and looks the s
   expect(await glyph(page)).toBe(pauseGlyph);
   // The pause bars are a private-use code point: without its font there would be nothing.
   expect(await page.evaluate(() => document.fonts.check('30px FontAwesomeSolid'))).toBe(true);
-  const before = await page.screenshot({
-    path: `${screensDir}first-frame-before-script.png`,
-    animations: 'disabled',
-  });
+  // The status line under the button is the one thing meant to change once sound plays: the
+  // comparison covers everything above it.
+  const statusTop = async () => (await page.locator('.play-status').boundingBox())?.y ?? 0;
+  const clip = { x: 0, y: 0, width: page.viewportSize()?.width ?? 0, height: await statusTop() };
+  expect(clip.height).toBeGreaterThan(800);
+  const shot = (path: string) => page.screenshot({ path, animations: 'disabled', clip });
+  const before = await shot(`${screensDir}first-frame-before-script.png`);
 
   // What the page drew is what the script takes over: the same elements, not drawn again.
   await page.evaluate(() => {
@@ -113,10 +116,8 @@ test('the whole screen is painted before the script has arrived, and looks the s
   ).toBe(true);
   await expect(page.locator('.play-pause')).toHaveCount(1);
   expect(await glyph(page)).toBe(pauseGlyph);
-  const after = await page.screenshot({
-    path: `${screensDir}first-frame-after-script.png`,
-    animations: 'disabled',
-  });
+  expect(await statusTop()).toBe(clip.height);
+  const after = await shot(`${screensDir}first-frame-after-script.png`);
 
   const { differing, total } = await measurePixels(page, before, after);
   // Nothing may move or change; a pixel in ten thousand allows for anti-aliasing.

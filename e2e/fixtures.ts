@@ -1,9 +1,23 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { ports } from '../tools/ports.mjs';
+import { hosts } from '../tools/chromium.mjs';
+import { ports, stationTlsStreamUrl } from '../tools/ports.mjs';
 
 const stationOrigin = `http://127.0.0.1:${ports.testStation}`;
 
-export type StationMode = 'normal' | '404' | 'silent' | 'down' | 'unsupported';
+/** What the station's stream requests get; several combine, e.g. `['redirect-307', 'no-cors']`. */
+export type StationMode =
+  | 'normal'
+  | '404'
+  | 'silent'
+  | 'down'
+  | 'unsupported'
+  | 'redirect'
+  | 'redirect-302'
+  | 'redirect-307'
+  | 'fail-start'
+  | 'slow-start'
+  | 'slow-headers'
+  | 'no-cors';
 
 export interface StationStats {
   connections: number;
@@ -14,12 +28,48 @@ export interface StationStats {
   bytes: number;
 }
 
+/** One stream request as the station saw it. */
+export interface StreamRequest {
+  /** Date.now() when it arrived. */
+  at: number;
+  host: string;
+  tls: boolean;
+  range: string | null;
+  icyMetaData: string | null;
+  /** The status sent, or 'no answer' when the connection was cut instead. */
+  answer: number | 'no answer';
+}
+
 /** The local test station as one test sees it: its own session, counted on its own. */
 export interface Station {
   readonly session: string;
+  /** The stream over HTTPS on the station's public host name (the relay is the same server). */
+  readonly tlsUrl: string;
   stats(): Promise<StationStats>;
-  setMode(mode: StationMode): Promise<void>;
-  drop(): Promise<void>;
+  /** The latest stream requests, oldest first. */
+  requests(): Promise<StreamRequest[]>;
+  /**
+   * Sets what stream requests get, replacing the modes set before. Parameters: `status` (500 or
+   * 503) and `seconds` or `requests` for fail-start, `ms` for slow-start and slow-headers.
+   */
+  setMode(
+    mode: StationMode | StationMode[],
+    params?: Record<string, string | number>,
+  ): Promise<void>;
+  /** Cuts every open connection: broken off (the default) or ended cleanly. */
+  drop(how?: 'error' | 'end'): Promise<void>;
+  /** Cuts every open connection every `seconds` from now; 0 stops. */
+  dropEvery(seconds: number, how?: 'error' | 'end'): Promise<void>;
+  /** Cuts every connection and refuses new ones for `seconds`. */
+  outage(seconds: number): Promise<void>;
+  /**
+   * The ICY title from now on; several titles take turns, `everySeconds` each. `metaint` sets
+   * the audio bytes between metadata blocks.
+   */
+  setTitle(
+    titles: string | string[],
+    options?: { everySeconds?: number; metaint?: number },
+  ): Promise<void>;
 }
 
 async function control(path: string, method = 'POST'): Promise<unknown> {
@@ -38,13 +88,27 @@ export const test = base.extend<{ station: Station; consoleLines: string[]; page
       // listeners from those of tests running beside it.
       await context.addCookies([
         { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
+        // The HTTPS host names are another site than the page's: only a cookie for any site
+        // goes along with the audio element's requests there.
+        ...[hosts.station, hosts.relay].map((domain) => ({
+          name: 'station-session',
+          value: session,
+          domain,
+          path: '/',
+          secure: true,
+          sameSite: 'None' as const,
+        })),
       ]);
-      // The player's own look at a failing stream is a cross-origin fetch, which carries no
-      // cookies; it gets the session here, as the audio element's requests get it from the cookie.
-      await context.route(`${stationOrigin}/live.mp3*`, (route) => {
+      // The player's fetches of the stream are cross-origin and carry no cookies; they get the
+      // session here, as the audio element's requests get it from the cookie. On the HTTPS host
+      // names the element's requests need it too: a test's browser context keeps no cookies for
+      // another site than the page's.
+      await context.route('**/live.mp3*', (route) => {
         const request = route.request();
-        if (request.resourceType() !== 'fetch') return route.continue();
         const url = new URL(request.url());
+        if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
+          return route.continue();
+        }
         url.searchParams.set('session', session);
         return route.continue({ url: url.href });
       });
@@ -52,9 +116,27 @@ export const test = base.extend<{ station: Station; consoleLines: string[]; page
       await control(`/control/reset?${q}`);
       await use({
         session,
+        tlsUrl: stationTlsStreamUrl(ports.testStationTls),
         stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
-        setMode: async (mode) => void (await control(`/control/mode?${q}&mode=${mode}`)),
-        drop: async () => void (await control(`/control/drop?${q}`)),
+        requests: async () =>
+          ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })
+            .requests,
+        setMode: async (mode, params = {}) => {
+          const query = new URLSearchParams({ session, mode: [mode].flat().join(',') });
+          for (const [name, value] of Object.entries(params)) query.set(name, String(value));
+          await control(`/control/mode?${query}`);
+        },
+        drop: async (how = 'error') => void (await control(`/control/drop?${q}&how=${how}`)),
+        dropEvery: async (seconds, how = 'error') =>
+          void (await control(`/control/drops?${q}&every=${seconds}&how=${how}`)),
+        outage: async (seconds) => void (await control(`/control/outage?${q}&seconds=${seconds}`)),
+        setTitle: async (titles, { everySeconds, metaint } = {}) => {
+          const query = new URLSearchParams({ session });
+          for (const title of [titles].flat()) query.append('title', title);
+          if (everySeconds !== undefined) query.set('every', String(everySeconds));
+          if (metaint !== undefined) query.set('metaint', String(metaint));
+          await control(`/control/title?${query}`);
+        },
       });
       await control(`/control/reset?${q}`);
     },
@@ -86,6 +168,34 @@ export async function expectClockAdvances(page: Page, seconds = 0.5): Promise<vo
   await expect
     .poll(() => audioTime(page), { timeout: 10_000 })
     .toBeGreaterThan(Math.max(start, 0) + seconds);
+}
+
+/** Opens the app and waits until its stream is heard: the audio clock has moved on by `seconds`. */
+export async function openAndListen(page: Page, seconds = 0.3): Promise<void> {
+  await page.goto('/');
+  await expectClockAdvances(page, seconds);
+}
+
+/** One call of window.open, and whether the drawer was on the screen at that moment. */
+export interface OpenCall {
+  args: unknown[];
+  drawerShown: boolean;
+}
+
+/**
+ * Stands in for window.open from the next page load on, so that no tab opens: each call is kept.
+ * Returns a reader of the calls so far.
+ */
+export async function recordWindowOpen(page: Page): Promise<() => Promise<OpenCall[]>> {
+  await page.addInitScript(() => {
+    const calls: OpenCall[] = [];
+    (window as unknown as { openCalls: OpenCall[] }).openCalls = calls;
+    window.open = (...args: unknown[]) => {
+      calls.push({ args, drawerShown: document.querySelector('ion-menu.show-menu') !== null });
+      return null;
+    };
+  });
+  return () => page.evaluate(() => [...(window as unknown as { openCalls: OpenCall[] }).openCalls]);
 }
 
 /** The glyph that the play/pause button shows now. */

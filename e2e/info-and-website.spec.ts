@@ -1,7 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
-import { expect, expectClockAdvances, openDrawer, screen, test } from './fixtures';
+import {
+  expect,
+  expectClockAdvances,
+  openAndListen,
+  openDrawer,
+  recordWindowOpen,
+  screen,
+  test,
+} from './fixtures';
 
 // The station's texts are read from the app's own module. It reads the build's settings from
 // import.meta.env, which only Vite provides, so Vite loads it here as it does for the app.
@@ -27,24 +35,6 @@ async function logDrawerAndDialogs(page: Page): Promise<() => Promise<string[]>>
     );
   });
   return () => page.evaluate(() => [...(window as unknown as { screenLog: string[] }).screenLog]);
-}
-
-interface OpenCall {
-  args: unknown[];
-  drawerShown: boolean;
-}
-
-/** Stands in for window.open: each call is kept, with whether the drawer was on the screen. */
-async function recordWindowOpen(page: Page): Promise<() => Promise<OpenCall[]>> {
-  await page.addInitScript(() => {
-    const calls: OpenCall[] = [];
-    (window as unknown as { openCalls: OpenCall[] }).openCalls = calls;
-    window.open = (...args: unknown[]) => {
-      calls.push({ args, drawerShown: document.querySelector('ion-menu.show-menu') !== null });
-      return null;
-    };
-  });
-  return () => page.evaluate(() => [...(window as unknown as { openCalls: OpenCall[] }).openCalls]);
 }
 
 async function expectMissionDialog(page: Page): Promise<Locator> {
@@ -103,8 +93,7 @@ test.describe('the station mission', () => {
       page,
       station,
     }) => {
-      await page.goto('/');
-      await expectClockAdvances(page, 0.3);
+      await openAndListen(page);
       const shown = page.evaluate(() =>
         document.querySelector('music-player-screen')?._showDetails(),
       );

@@ -1,4 +1,4 @@
-import { expect, expectClockAdvances, test } from './fixtures';
+import { expect, expectClockAdvances, openAndListen, test } from './fixtures';
 
 type Event = { duration: number; currentPosition: number; text: string } | null | 'end';
 
@@ -33,8 +33,7 @@ async function listen(page: import('@playwright/test').Page, name: string) {
 }
 
 test('reports arrive and decode while the stream plays, and stop on pause', async ({ page }) => {
-  await page.goto('/');
-  await expectClockAdvances(page, 0.2);
+  await openAndListen(page, 0.2);
   const events = await listen(page, 'first');
   await expect
     .poll(async () => (await events()).length, { timeout: 5_000 })

@@ -10,6 +10,7 @@ import {
   openDrawer,
   pauseGlyph,
   playGlyph,
+  recordWindowOpen,
   screen,
   test,
   type Station,
@@ -626,14 +627,7 @@ test.describe('from the keyboard', () => {
   });
 
   test('the drawer\'s "Website" entry opens the site from the keyboard', async ({ page }) => {
-    await page.addInitScript(() => {
-      const calls: unknown[][] = [];
-      (window as unknown as { openCalls: unknown[][] }).openCalls = calls;
-      window.open = (...args: unknown[]) => {
-        calls.push(args);
-        return null;
-      };
-    });
+    const openCalls = await recordWindowOpen(page);
     await openScreen(page);
     await tabTo(page, 'menu button');
     await page.keyboard.press('Space');
@@ -642,7 +636,7 @@ test.describe('from the keyboard', () => {
     await page.keyboard.press('Enter');
     await expectDrawerOpen(page, false);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { openCalls: unknown[][] }).openCalls))
+      .poll(async () => (await openCalls()).map((call) => call.args))
       .toEqual([['https://www.corvane-station.example/', '_blank', 'noopener,noreferrer']]);
   });
 });

@@ -3,6 +3,7 @@ import {
   expect,
   expectClockAdvances,
   glyph,
+  openAndListen,
   pauseGlyph,
   playGlyph,
   test,
@@ -14,8 +15,7 @@ test.describe('start-up and play/pause', () => {
     station,
     consoleLines,
   }) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 1);
+    await openAndListen(page, 1);
     expect(consoleLines).toContain('result: Playing');
     expect(await glyph(page)).toBe(pauseGlyph);
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
@@ -27,8 +27,7 @@ test.describe('start-up and play/pause', () => {
     page,
     station,
   }) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 0.5);
+    await openAndListen(page, 0.5);
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     await expect.poll(() => glyph(page)).toBe(playGlyph);
@@ -49,8 +48,7 @@ test.describe('start-up and play/pause', () => {
     page,
     station,
   }) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 0.3);
+    await openAndListen(page);
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(() => glyph(page)).toBe(playGlyph);
     const same = await page.evaluate(async () => {
@@ -64,6 +62,26 @@ test.describe('start-up and play/pause', () => {
     await page.waitForTimeout(500);
     expect(await glyph(page)).toBe(playGlyph);
     expect((await station.stats()).connections).toBe(1);
+  });
+
+  test('attaching the screen again does not run the start-up again', async ({
+    page,
+    station,
+    consoleLines,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await page.evaluate(() => {
+      const screen = document.querySelector('music-player-screen');
+      const parent = screen?.parentElement;
+      screen?.remove();
+      if (screen) parent?.append(screen);
+    });
+    await page.waitForTimeout(500);
+    await expectClockAdvances(page, 0.3);
+    expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual(['result: Playing']);
+    expect((await station.stats()).connections).toBe(1);
+    expect(await glyph(page)).toBe(pauseGlyph);
   });
 
   test('declares English (United States) whatever the browser language', async ({ browser }) => {
@@ -82,15 +100,16 @@ test.describe('start-up and play/pause', () => {
   }) => {
     await station.setMode('down');
     await page.goto('/');
+    // A station that cannot be reached is tried again for a while before the play fails.
     await expect
-      .poll(() => pageErrors.join('\n'))
+      .poll(() => pageErrors.join('\n'), { timeout: 20_000 })
       .toMatch(/Exception: PlatformException\(NETWORK_ERROR/);
     expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual([]);
     expect(await glyph(page)).toBe(pauseGlyph);
     expect((await station.stats()).active).toBe(0);
 
     await station.setMode('normal');
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     expect(await glyph(page)).toBe(pauseGlyph);
   });
@@ -117,8 +136,7 @@ test.describe("the system's media controls", () => {
         ]?.();
       }, action);
 
-    await page.goto('/');
-    await expectClockAdvances(page, 0.3);
+    await openAndListen(page);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(
       'Corvane Station',
     );
@@ -145,7 +163,7 @@ test.describe('a browser that refuses sound until the user acts', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
     expect((await station.stats()).active).toBe(0);
 
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     await page.waitForTimeout(300);
     expect(await glyph(page)).toBe(pauseGlyph);

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { audioTime, expect, expectClockAdvances, test, type StationMode } from './fixtures';
+import {
+  audioTime,
+  expect,
+  expectClockAdvances,
+  openAndListen,
+  test,
+  type StationMode,
+} from './fixtures';
 
 /**
  * The player's own behaviour in a real browser against the local station: staying alive
@@ -54,8 +61,7 @@ test.describe('the web audio player', () => {
     page,
     station,
   }, testInfo) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 1);
+    await openAndListen(page, 1);
     await recordMediaEvents(page);
     expect(await station.stats()).toMatchObject({ connections: 1, active: 1 });
 
@@ -72,8 +78,7 @@ test.describe('the web audio player', () => {
     page,
     station,
   }, testInfo) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 1);
+    await openAndListen(page, 1);
     await recordMediaEvents(page);
 
     await station.setMode('silent');
@@ -94,7 +99,7 @@ test.describe('the web audio player', () => {
     ['404', 'NOT_FOUND', /HTTP 404/],
     ['down', 'NETWORK_ERROR', /could not reach the station/],
     ['unsupported', 'UNSUPPORTED_FORMAT', /text\/html/],
-    ['silent', 'TIMEOUT', /no sound from the station within 10 s/],
+    ['silent', 'TIMEOUT', /no sound from the station within 15 s/],
   ];
   for (const [mode, code, message] of startFailures) {
     test(`a station that is ${mode} at start fails the play with ${code}, nothing left open`, async ({
@@ -121,8 +126,7 @@ test.describe('the web audio player', () => {
   }
 
   test('a pause leaves no connection open and uses no data', async ({ page, station }) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 0.5);
+    await openAndListen(page, 0.5);
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     expect(await elementState(page)).toEqual({ src: null, networkState: 0 });
@@ -134,8 +138,7 @@ test.describe('the web audio player', () => {
   });
 
   test('a pause while reconnecting ends the retrying', async ({ page, station }) => {
-    await page.goto('/');
-    await expectClockAdvances(page, 0.5);
+    await openAndListen(page, 0.5);
     await station.setMode('silent');
     await expect
       .poll(async () => (await station.stats()).connections, { timeout: 25_000 })

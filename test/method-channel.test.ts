@@ -7,6 +7,7 @@ import {
   anyValue,
   textOrNothing,
 } from '../src/platform/method-channel';
+import { flushMicrotasks } from './async';
 
 function pair(name = 'test/channel') {
   const messengers = createMessengerPair();
@@ -15,10 +16,6 @@ function pair(name = 'test/channel') {
     native: new MethodChannel(name, messengers.native),
     messengers,
   };
-}
-
-async function flushMicrotasks() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 describe('MethodChannel', () => {

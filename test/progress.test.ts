@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BroadcastStream } from '../src/platform/broadcast-stream';
 import type { PlayStatus } from '../src/radio';
-import { loadClientWithScriptedNative, settle } from './scripted-native';
+import { settle } from './async';
+import { loadClientWithScriptedNative } from './scripted-native';
 
 const url = 'https://stream.corvane-station.example/live';
 type Client = Awaited<ReturnType<typeof loadClientWithScriptedNative>>;

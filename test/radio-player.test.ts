@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadClientWithScriptedNative, outcome, settle } from './scripted-native';
+import { outcome, settle } from './async';
+import { loadClientWithScriptedNative } from './scripted-native';
 
 const url = 'https://stream.corvane-station.example/live';
 let log: ReturnType<typeof vi.spyOn>;

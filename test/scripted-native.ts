@@ -48,18 +48,3 @@ export async function loadClientWithScriptedNative() {
 
   return { ...radio, ...channelModule, platformMessengers, pending, next, nativeChannel };
 }
-
-/** Lets every reply and event already on its way arrive. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** The outcome of a promise without letting it become an unhandled rejection. */
-export function outcome<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (error: unknown) => Object.assign(state, { done: true, error }),
-  );
-  return state;
-}

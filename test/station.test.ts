@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStation, type Station, type StationStats } from '../tools/station/server.mjs';
+import { sleep, waitFor } from './async';
 
 const SERVER = fileURLToPath(new URL('../tools/station/server.mjs', import.meta.url));
 const CLIP = fileURLToPath(new URL('../tools/station/clip.mp3', import.meta.url));
@@ -63,22 +64,6 @@ function loopPosition(received: Buffer[], loop: Buffer[]): number {
 
 // ---------------------------------------------------------------------------
 // Listening
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Polls `probe` until `ok` holds or time runs out, and returns the last value. */
-async function waitFor<T>(
-  probe: () => T | Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 2000,
-): Promise<T> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || performance.now() > deadline) return value;
-    await sleep(20);
-  }
-}
 
 type Ending = 'end' | 'error' | 'stopped';
 
@@ -562,7 +547,7 @@ describe('control', () => {
 
 describe('command line', () => {
   it('prints where it streams and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, [SERVER, '--port', '0'], {
+    const child = spawn(process.execPath, [SERVER, '--port', '0', '--tls-port', '0'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) =>

@@ -8,10 +8,13 @@ import {
   type MethodCall,
 } from '../src/platform/method-channel';
 import { radioChannelName } from '../src/radio';
+import { PlayerStateMethod, playerStateChannelName } from '../src/radio/protocol';
 import {
   PROBE_TIMEOUT_MS,
+  NO_DATA_MS,
   RETRY_FIRST_DELAY_MS,
   RETRY_GIVE_UP_MS,
+  START_RETRY_WINDOW_MS,
   STALL_TIMEOUT_MS,
   START_TIMEOUT_MS,
   WAITING_GRACE_MS,
@@ -22,6 +25,7 @@ import {
   type ProbeResponse,
   type WebAudioPlayerOptions,
 } from '../src/web-player';
+import { settle as flush } from './async';
 
 const STATION = 'https://radio.example/live.mp3';
 const OTHER_STATION = 'http://other.example/stream';
@@ -65,6 +69,11 @@ class FakeAudio extends EventTarget implements AudioElement {
     const ranges = this.ranges;
     return {
       length: ranges.length,
+      start(index: number): number {
+        const range = ranges[index];
+        if (!range) throw new RangeError(`no range ${index}`);
+        return range[0];
+      },
       end(index: number): number {
         const range = ranges[index];
         if (!range) throw new RangeError(`no range ${index}`);
@@ -197,11 +206,6 @@ function track(promise: Promise<unknown>, order?: string[], label?: string): Ans
   return answer;
 }
 
-/** Lets replies that travel on later tasks of the real event loop arrive. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await flush();
@@ -213,8 +217,9 @@ function response(status: number, contentType?: string, type = 'basic'): ProbeRe
 
 const players: WebAudioPlayer[] = [];
 
-function harness(options: Partial<WebAudioPlayerOptions> = {}) {
+function harness(options: Partial<WebAudioPlayerOptions> = {}, { listenToStates = true } = {}) {
   const messengers = createMessengerPair();
+  const policy = { violated: (_url: string): void => undefined };
   const audio = new FakeAudio();
   const net = { online: true, listeners: new Set<() => void>() };
   const fetchCalls: { url: string; init: RequestInit }[] = [];
@@ -233,13 +238,28 @@ function harness(options: Partial<WebAudioPlayerOptions> = {}) {
       net.listeners.add(listener);
       return () => net.listeners.delete(listener);
     },
+    onPolicyViolation: (listener) => {
+      policy.violated = listener;
+      return () => undefined;
+    },
     fetch: (url, init) => {
       fetchCalls.push({ url, init });
       return probe.fetch(url, init);
     },
+    mse: null,
     ...options,
   });
   players.push(player);
+
+  // The app's side of the player-state channel, which an app need not have.
+  const states: unknown[] = [];
+  if (listenToStates) {
+    new MethodChannel(playerStateChannelName, messengers.app).setMethodCallHandler((call) => {
+      expect(call.method).toBe(PlayerStateMethod.STATE);
+      states.push(call.args);
+      return null;
+    });
+  }
 
   const app = new MethodChannel(radioChannelName, messengers.app);
   const reports: MethodCall[] = [];
@@ -253,6 +273,8 @@ function harness(options: Partial<WebAudioPlayerOptions> = {}) {
     player,
     audio,
     net,
+    policy,
+    states,
     probe,
     fetchCalls,
     reports,
@@ -428,18 +450,19 @@ describe('commands', () => {
   });
 
   it.each([
-    ['sound', (h: Harness) => h.audio.startSound(), CLOCK_TICK_MS, undefined],
-    ['no sound', () => undefined, START_TIMEOUT_MS, 'TIMEOUT'],
+    ['sound', (h: Harness) => h.audio.startSound(), CLOCK_TICK_MS, 1, undefined],
+    // One try runs into its time limit, the one after it into the end of the start's window.
+    ['no sound', () => undefined, START_RETRY_WINDOW_MS, 2, 'TIMEOUT'],
   ] as const)(
     'a second play of the station still starting shares the first one answer (%s)',
-    async (_name, station, wait, code) => {
+    async (_name, station, wait, tries, code) => {
       const h = harness();
       const first = h.play();
       await advance(1000);
       const second = h.play();
       station(h);
       await advance(wait);
-      expect(h.audio.plays).toHaveLength(1);
+      expect(h.audio.plays).toHaveLength(tries);
       for (const answer of [first, second]) {
         if (code) expectError(answer, code);
         else expect(answer).toEqual({ settled: true, value: 'Playing' });
@@ -491,19 +514,25 @@ describe('a play that gets no sound', () => {
     expect(h.player.state).toBe('idle');
   });
 
-  it('TIMEOUT when the station sends nothing within the limit, even after `playing`', async () => {
+  it('TIMEOUT when the station sends nothing within the window, even after `playing`', async () => {
     const h = harness();
     const answer = h.play();
     await advance(1000);
     // The element claims to play, but its clock never moves.
     h.audio.lastPlay().resolve();
     h.audio.fire('playing');
-    await advance(START_TIMEOUT_MS - 1000 - 1);
+    await advance(START_TIMEOUT_MS - 1000);
+    // The try ran into its time limit, a passing failure: the next one follows.
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(h.audio.plays).toHaveLength(2);
+    await advance(START_RETRY_WINDOW_MS - START_TIMEOUT_MS - RETRY_FIRST_DELAY_MS - 1);
     expect(answer.settled).toBe(false);
     await advance(1);
-    expectError(answer, 'TIMEOUT', /no sound from the station within 10 s/);
+    expectError(answer, 'TIMEOUT', /no sound from the station within 15 s/);
     expectIdleElement(h.audio);
     expect(h.player.state).toBe('idle');
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(2);
   });
 
   it.each([
@@ -528,128 +557,38 @@ describe('a play that gets no sound', () => {
     },
   );
 
-  const noCorsAnswers = (cors: () => Promise<ProbeResponse>): ProbeFetch => {
-    return (_url, init) =>
-      init.mode === 'no-cors' ? Promise.resolve(response(0, undefined, 'opaque')) : cors();
-  };
-  const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+  it('a media error before sound closes the element at once, then the probe tells why', async () => {
+    const h = harness();
+    h.probe.fetch = () => Promise.resolve(response(404, 'text/html'));
+    const answer = h.play();
+    await advance(500);
+    expect(h.fetchCalls).toHaveLength(0);
+    h.audio.fail(4, 'MEDIA_ELEMENT_ERROR: from the test');
+    // Closed at once, before the probe is answered.
+    expectIdleElement(h.audio);
+    await advance(PROBE_TIMEOUT_MS);
+    const error = expectError(answer, 'NOT_FOUND', /404/);
+    expect(error.details).toEqual({
+      mediaErrorCode: 4,
+      mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',
+    });
+    expect(h.player.state).toBe('idle');
+    const first = h.fetchCalls[0];
+    expect(first?.url).toBe(STATION);
+    expect(first?.init).toMatchObject({ mode: 'cors', cache: 'no-store' });
+    expect(first?.init.signal?.aborted).toBe(true);
+  });
 
-  it.each([
-    {
-      name: 'offline',
-      online: false,
-      media: 2,
-      fetch: refused,
-      code: 'OFFLINE',
-      message: /offline/,
-    },
-    {
-      name: '404',
-      media: 4,
-      fetch: () => Promise.resolve(response(404, 'text/html')),
-      code: 'NOT_FOUND',
-      message: /404/,
-    },
-    {
-      name: '410',
-      media: 4,
-      fetch: () => Promise.resolve(response(410)),
-      code: 'NOT_FOUND',
-      message: /410/,
-    },
-    {
-      name: '503',
-      media: 4,
-      fetch: () => Promise.resolve(response(503, 'text/plain')),
-      code: 'NETWORK_ERROR',
-      message: /503/,
-    },
-    {
-      name: 'a web page instead of audio',
-      media: 2,
-      fetch: () => Promise.resolve(response(200, 'text/html; charset=utf-8')),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /text\/html/,
-    },
-    {
-      name: 'an unreachable station',
-      media: 2,
-      fetch: refused,
-      code: 'NETWORK_ERROR',
-      message: /could not reach the station/,
-    },
-    {
-      name: 'a refused CORS check, format error',
-      media: 4,
-      fetch: noCorsAnswers(refused),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /format/,
-    },
-    {
-      name: 'a refused CORS check, network error',
-      media: 2,
-      fetch: noCorsAnswers(refused),
-      code: 'NETWORK_ERROR',
-      message: /broke off/,
-    },
-    {
-      name: 'audio that the element cannot play',
-      media: 4,
-      fetch: () => Promise.resolve(response(200, 'audio/mpeg')),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /format/,
-    },
-    {
-      name: 'ogg, network error',
-      media: 2,
-      fetch: () => Promise.resolve(response(200, 'application/ogg')),
-      code: 'NETWORK_ERROR',
-      message: /broke off/,
-    },
-    {
-      name: 'octet-stream, decode error',
-      media: 3,
-      fetch: () => Promise.resolve(response(200, 'application/octet-stream')),
-      code: 'NETWORK_ERROR',
-      message: /failed to load/,
-    },
-    {
-      name: 'a probe that never answers, format error',
-      media: 4,
-      fetch: () => new Promise<ProbeResponse>(() => undefined),
-      code: 'UNSUPPORTED_FORMAT',
-      message: /format/,
-    },
-  ])(
-    'a media error before sound with $name is answered $code',
-    async ({ online = true, media, fetch, code, message }) => {
-      const h = harness();
-      h.net.online = online;
-      h.probe.fetch = fetch;
-      const answer = h.play();
-      await advance(500);
-      expect(h.fetchCalls).toHaveLength(0);
-      h.audio.fail(media, 'MEDIA_ELEMENT_ERROR: from the test');
-      // Closed at once, before the probe is answered.
-      expectIdleElement(h.audio);
-      await advance(PROBE_TIMEOUT_MS);
-      const error = expectError(answer, code, message);
-      expect(error.details).toEqual({
-        mediaErrorCode: media,
-        mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',
-      });
-      expect(h.player.state).toBe('idle');
-      if (!online) {
-        expect(h.fetchCalls).toHaveLength(0);
-        return;
-      }
-      const first = h.fetchCalls[0];
-      expect(first?.url).toBe(STATION);
-      expect(first?.init).toMatchObject({ mode: 'cors', cache: 'no-store' });
-      // Nothing of the body is read: the request ends once the headers are in.
-      expect(first?.init.signal?.aborted).toBe(true);
-    },
-  );
+  it('a probe that never answers gives up at its time limit', async () => {
+    const h = harness();
+    h.probe.fetch = () => new Promise<ProbeResponse>(() => undefined);
+    const answer = h.play();
+    h.audio.fail(4);
+    await advance(PROBE_TIMEOUT_MS - 1);
+    expect(answer.settled).toBe(false);
+    await advance(1);
+    expectError(answer, 'UNSUPPORTED_FORMAT', /format/);
+  });
 
   it('a play() refused as not supported is diagnosed like the error event', async () => {
     const h = harness();
@@ -806,11 +745,11 @@ describe('keeping the stream alive', () => {
     expect(h.audio.plays).toHaveLength(2);
   });
 
-  it('waits 500, 1000, 2000, 4000, 5000, 5000 ms between failed tries, and anew after sound', async () => {
+  it('waits 500, 1000, 1500, 1500, 1500 ms between failed tries, and anew after sound', async () => {
     const h = harness();
     await playing(h);
     h.audio.fail(2);
-    for (const delay of [500, 1000, 2000, 4000, 5000, 5000]) {
+    for (const delay of [500, 1000, 1500, 1500, 1500]) {
       const plays = h.audio.plays.length;
       await advance(delay - 1);
       expect(h.audio.plays, `no try before ${delay} ms`).toHaveLength(plays);
@@ -835,11 +774,11 @@ describe('keeping the stream alive', () => {
     const h = harness();
     await playing(h);
     h.audio.fail(2);
-    for (const delay of [500, 1000, 2000]) {
+    for (const delay of [500, 1000]) {
       await advance(delay);
       h.audio.fail(2);
     }
-    // Now a wait of 4000 ms runs.
+    // Now a wait of 1500 ms runs.
     const plays = h.audio.plays.length;
     await advance(1000);
     h.goOnline();
@@ -851,7 +790,7 @@ describe('keeping the stream alive', () => {
     expect(h.audio.plays).toHaveLength(plays + 1);
     h.audio.fail(2);
     // The cancelled wait fires nothing; the next wait is the next in the sequence.
-    await advance(5000 - 1);
+    await advance(1500 - 1);
     expect(h.audio.plays).toHaveLength(plays + 1);
     await advance(1);
     expect(h.audio.plays).toHaveLength(plays + 2);
@@ -1019,5 +958,199 @@ describe('progress reports', () => {
     await flush();
     await advance(1000);
     expect(h.reports).toHaveLength(2);
+  });
+});
+
+describe('a start that fails for a passing reason', () => {
+  const answers = (status: number, contentType?: string) => () =>
+    Promise.resolve(response(status, contentType));
+
+  it('is tried again with the backoff and plays by itself, answered once', async () => {
+    const h = harness();
+    h.probe.fetch = answers(503, 'text/plain');
+    const answer = h.play();
+    h.audio.fail(4);
+    await flush();
+    expect(h.player.state).toBe('starting');
+    await advance(RETRY_FIRST_DELAY_MS - 1);
+    expect(h.audio.plays).toHaveLength(1);
+    await advance(1);
+    expect(h.audio.plays).toHaveLength(2);
+    expect(answer.settled).toBe(false);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(h.states).toEqual([
+      { state: 'connecting' },
+      { state: 'reconnecting', attempt: 1, delayMs: RETRY_FIRST_DELAY_MS },
+      { state: 'playing', title: null },
+    ]);
+    expectClosedBeforeEachPlay(h.audio.log);
+  });
+
+  it('that lasts ends with its own error within the window, and nothing more is tried', async () => {
+    const h = harness();
+    h.probe.fetch = answers(500);
+    const answer = h.play();
+    for (let waited = 0; !answer.settled && waited <= START_RETRY_WINDOW_MS; waited += STEP_MS) {
+      if (h.audio.unsettledPlays() > 0 && h.audio.src !== '') h.audio.fail(4);
+      await advance(STEP_MS);
+    }
+    expectError(answer, 'NETWORK_ERROR', /HTTP 500/);
+    const tries = h.audio.plays.length;
+    // At 0, 0.5, 1.5, 3, 4.5 ... 13.5 s; one more would begin after the window.
+    expect(tries).toBe(11);
+    expect(h.states.at(-1)).toEqual({
+      state: 'failed',
+      code: 'NETWORK_ERROR',
+      message: 'the station answered HTTP 500',
+    });
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(tries);
+  });
+
+  it('offline waits for the network and tries at once when it returns', async () => {
+    const h = harness();
+    h.net.online = false;
+    const answer = h.play();
+    h.audio.fail(2);
+    await flush();
+    expect(h.states.at(-1)).toEqual({ state: 'offline' });
+    await advance(100);
+    h.goOnline();
+    await flush();
+    expect(h.audio.plays).toHaveLength(2);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(h.states.slice(-2)).toEqual([{ state: 'online' }, { state: 'playing', title: null }]);
+  });
+});
+
+describe('a start that fails for good', () => {
+  it.each([
+    { name: '404', fetch: () => Promise.resolve(response(404)), code: 'NOT_FOUND' },
+    { name: '403', fetch: () => Promise.resolve(response(403)), code: 'FORBIDDEN' },
+    { name: '401', fetch: () => Promise.resolve(response(401)), code: 'FORBIDDEN' },
+    {
+      name: 'a web page',
+      fetch: () => Promise.resolve(response(200, 'text/html')),
+      code: 'UNSUPPORTED_FORMAT',
+    },
+  ])('$name fails at once with $code and is not tried again', async ({ fetch, code }) => {
+    const h = harness();
+    h.probe.fetch = fetch;
+    const answer = h.play();
+    h.audio.fail(4);
+    await flush();
+    expectError(answer, code);
+    expect(h.states).toEqual([
+      { state: 'connecting' },
+      { state: 'failed', code, message: (answer.error as Error).message },
+    ]);
+    await advance(START_RETRY_WINDOW_MS * 2);
+    expect(h.audio.plays).toHaveLength(1);
+  });
+
+  it('BLOCKED when the page\'s policy refused a request of the start, not "could not reach"', async () => {
+    const h = harness();
+    const answer = h.play();
+    h.policy.violated('https://relay.example/live.mp3');
+    h.audio.fail(4);
+    await flush();
+    expectError(answer, 'BLOCKED', /relay\.example/);
+    await advance(START_RETRY_WINDOW_MS);
+    expect(h.audio.plays).toHaveLength(1);
+  });
+
+  it('a refusal of an earlier start is not held against the next', async () => {
+    const h = harness();
+    h.policy.violated('https://relay.example/live.mp3');
+    h.probe.fetch = () => Promise.resolve(response(404));
+    h.play();
+    h.audio.fail(4);
+    await flush();
+    const answer = h.play();
+    h.audio.fail(4);
+    await flush();
+    expectError(answer, 'NOT_FOUND');
+  });
+});
+
+describe('state events', () => {
+  it('tell the app about a loss, the tries, the sound coming back and a pause', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    await advance(RETRY_FIRST_DELAY_MS);
+    h.audio.fail(2);
+    await advance(1000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    await h.send('pause', { url: STATION });
+    await flush();
+    expect(h.states).toEqual([
+      { state: 'connecting' },
+      { state: 'playing', title: null },
+      { state: 'reconnecting', attempt: 1, delayMs: 500 },
+      { state: 'reconnecting', attempt: 2, delayMs: 1000 },
+      { state: 'playing', title: null },
+      { state: 'idle' },
+    ]);
+  });
+
+  it('say failed when reconnecting lasts too long', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(2);
+    await advance(RETRY_GIVE_UP_MS);
+    expect(h.states.at(-1)).toMatchObject({ state: 'failed', code: 'NETWORK_ERROR' });
+    expect(h.player.state).toBe('idle');
+  });
+
+  it('go unheard, and change nothing, when the app has no handler for them', async () => {
+    const h = harness({}, { listenToStates: false });
+    await playing(h);
+    h.audio.fail(2);
+    await advance(RETRY_FIRST_DELAY_MS);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+    await expect(h.send('stop')).resolves.toBe('Stopped');
+  });
+});
+
+describe('the element on its own, when data stops', () => {
+  it('reconnects at once on a waiting with nothing buffered ahead and no data coming', async () => {
+    const h = harness();
+    await playing(h);
+    await advance(3000);
+    h.audio.freeze();
+    // The buffer has played out: the connection delivered nothing for a while.
+    h.audio.currentTime = h.audio.ranges[0]?.[1] ?? 0;
+    h.audio.fire('timeupdate');
+    await advance(NO_DATA_MS);
+    h.audio.fire('waiting');
+    await flush();
+    expect(h.player.state).toBe('reconnecting');
+  });
+
+  it('keeps the grace while data still arrives, and ends it once data stops', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.freeze();
+    h.audio.currentTime = h.audio.ranges[0]?.[1] ?? 0;
+    h.audio.fire('timeupdate');
+    h.audio.fire('waiting');
+    // Data trickles in, but not enough to play on.
+    for (let i = 0; i < 4; i++) {
+      await advance(250);
+      h.audio.ranges = [[0, (h.audio.ranges[0]?.[1] ?? 0) + 0.01]];
+      h.audio.fire('progress');
+    }
+    expect(h.player.state).toBe('playing');
+    const stoppedAt = Date.now();
+    await untilState(h, 'reconnecting');
+    expect(Date.now() - stoppedAt).toBeLessThanOrEqual(NO_DATA_MS + 250 + STEP_MS);
   });
 });

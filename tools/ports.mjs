@@ -1,4 +1,6 @@
 // @ts-check
+import { hosts } from './chromium.mjs';
+
 /**
  * Ports of the local servers; the tests use their own so that a running demo is not disturbed.
  * CORVANE_PORT_OFFSET moves them all, so that two checkouts can run their tests side by side.
@@ -13,11 +15,21 @@ if (!Number.isInteger(offset) || offset < 0 || offset > 10_000) {
 export const ports = {
   demoStation: 4300 + offset,
   demoApp: 4301 + offset,
+  demoStationTls: 4302 + offset,
   testStation: 4310 + offset,
   testApp: 4311 + offset,
+  testStationTls: 4312 + offset,
   benchStation: 4320 + offset,
   benchApp: 4321 + offset,
+  benchStationTls: 4322 + offset,
 };
 
 /** @param {number} port */
 export const stationStreamUrl = (port) => `http://127.0.0.1:${port}/live.mp3`;
+
+/**
+ * The stream on the station's public host name over HTTPS (the station's TLS port), as a
+ * browser started with `chromiumArgs` reaches it.
+ * @param {number} tlsPort
+ */
+export const stationTlsStreamUrl = (tlsPort) => `https://${hosts.station}:${tlsPort}/live.mp3`;

@@ -11,7 +11,7 @@ process.env.VITE_STREAM_URL = stationStreamUrl(stationPort);
 process.env.CORVANE_OUT_DIR = 'dist-demo';
 await build({ logLevel: 'warn' });
 
-const station = await startStation({ port: stationPort });
+const station = await startStation({ port: stationPort, tlsPort: ports.demoStationTls });
 const server = await preview({ preview: { port: appPort, strictPort: true, host: '127.0.0.1' } });
 console.log(`station: streaming at ${station.url}`);
 console.log(`app: open http://127.0.0.1:${appPort}/ in a browser (Ctrl+C stops both)`);

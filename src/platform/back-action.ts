@@ -83,6 +83,18 @@ function browserBackAction(): () => void {
   });
 
   return () => {
+    // An installed app's window, or a window with nothing behind our entries, has no page to go
+    // back to: leaving closes it where the browser allows, rather than leaving a silent screen.
+    if (isInstalledApp() || history.length <= depth + 1) {
+      window.close();
+      if (window.closed) return;
+    }
     history.go(-(depth + 1));
   };
+}
+
+function isInstalledApp(): boolean {
+  return ['standalone', 'minimal-ui', 'window-controls-overlay'].some(
+    (mode) => matchMedia(`(display-mode: ${mode})`).matches,
+  );
 }

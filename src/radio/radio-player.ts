@@ -23,6 +23,22 @@ export class RadioPlayer {
   private static readonly _channel = new MethodChannel(radioChannelName);
   private static _isPlaying = false;
   private static _playerController: BroadcastStream<ProgressEvent> | null = null;
+  private static readonly _flagListeners = new Set<(isPlaying: boolean) => void>();
+
+  /**
+   * Tells `listener` each time the flag changes, so that a screen can say what its next
+   * `playOrPause` will send. Returns the way to stop listening.
+   */
+  static onFlagChange(listener: (isPlaying: boolean) => void): () => void {
+    RadioPlayer._flagListeners.add(listener);
+    return () => RadioPlayer._flagListeners.delete(listener);
+  }
+
+  private static _setFlag(isPlaying: boolean): void {
+    if (RadioPlayer._isPlaying === isPlaying) return;
+    RadioPlayer._isPlaying = isPlaying;
+    for (const listener of [...RadioPlayer._flagListeners]) listener(isPlaying);
+  }
 
   static async audioStart(): Promise<void> {
     await RadioPlayer._channel.invokeMethod(RadioMethod.AUDIO_START, anyValue);
@@ -38,16 +54,17 @@ export class RadioPlayer {
     console.log(`result: ${result ?? 'null'}`);
     void RadioPlayer._setPlayerCallback();
     if (RadioPlayer._isPlaying) {
+      // Wrapped twice on purpose: callers and logs rely on the text "Exception: Exception: ...".
       throw new RadioException(new RadioException('Player is already playing.'));
     }
-    RadioPlayer._isPlaying = true;
+    RadioPlayer._setFlag(true);
     return result;
   }
 
   static async pause(url: string): Promise<string | null> {
     if (!RadioPlayer._isPlaying) throw new RadioException('Player already stopped.');
     // Cleared before sending, so a tap that follows at once already sees the player as paused.
-    RadioPlayer._isPlaying = false;
+    RadioPlayer._setFlag(false);
     const result = await RadioPlayer._channel.invokeMethod(RadioMethod.PAUSE, textOrNothing, {
       url,
     });
@@ -57,7 +74,7 @@ export class RadioPlayer {
 
   static async stop(): Promise<string | null> {
     if (!RadioPlayer._isPlaying) throw new RadioException('Player already stopped.');
-    RadioPlayer._isPlaying = false;
+    RadioPlayer._setFlag(false);
     const result = await RadioPlayer._channel.invokeMethod(RadioMethod.STOP, textOrNothing);
     void RadioPlayer._removePlayerCallback();
     return result;
@@ -65,6 +82,7 @@ export class RadioPlayer {
 
   /** Starts a pause or a play, whichever the flag calls for, and does not wait for it. */
   static async playOrPause(url: string): Promise<void> {
+    // Kept on purpose: callers rely on a failure to start the command coming back wrapped.
     try {
       // The command's own failure stays on its own promise, which nobody holds: the platform
       // logs it as an uncaught error.

@@ -9,6 +9,7 @@ export async function goToUrl(launcher: UrlLauncher, url: string): Promise<void>
   if (canLaunch === null || canLaunch === undefined) {
     throw new TypeError(`The URL launcher gave no answer whether it can open ${url}`);
   }
+  // A bare text, not an Error, on purpose: callers match the failure as exactly this text.
   if (!canLaunch) throw `Could not launch ${url}`;
   await launcher.launchUrl(url);
 }

@@ -1,11 +1,10 @@
 import { LitElement, html } from 'lit';
 import { installBackAction } from '../platform/back-action';
-import { installMediaSession } from '../platform/media-session';
 import { isNativePlatform } from '../platform/native';
 import { nativeUrlLauncher, webUrlLauncher } from '../platform/url-launcher';
-import { RadioPlayer } from '../radio';
-import { logoAsset, missionStatement, stationName, streamUrl, websiteUrl } from '../station';
+import { missionStatement, stationName, websiteUrl } from '../station';
 import { goToUrl } from './go-to-url';
+import { RadioController } from './radio-controller';
 
 /** Font Awesome solid glyphs: the play triangle and the pause bars. */
 const playGlyph = '\uf04b';
@@ -14,22 +13,25 @@ const pauseGlyph = '\uf04c';
 /** Below Ionic's open dialogs (100) and menu (99), which take the back action first. */
 const backActionPriority = 10;
 
-type Later = typeof import('./later');
+type LateIonic = typeof import('./late-ionic');
 
 /**
- * The one screen. `playing` only picks the button's glyph; it follows the client's own flag
- * through `playingStatus`, so after a tap it shows what the next tap will do.
+ * The one screen. It renders and shows dialogs; its playback state lives in `radio`, whose
+ * operations stay reachable here under the screen's own names.
  */
 export class MusicPlayerScreen extends LitElement {
-  static override properties = { playing: { state: true } };
-  declare playing: boolean;
-  #started = false;
-  #later: Promise<Later> | undefined;
+  readonly radio = new RadioController(this, {
+    afterStartUp: (started) => {
+      this.#loadIonicOnceSounding(started);
+      installBackAction(() => this._backPressed(), backActionPriority);
+    },
+  });
+  #ionic: Promise<LateIonic> | undefined;
   readonly #launcher = isNativePlatform() ? nativeUrlLauncher : webUrlLauncher;
 
-  constructor() {
-    super();
-    this.playing = false;
+  /** Selects the glyph: the play triangle when true, the pause bars when false. */
+  get playing(): boolean {
+    return this.radio.playing;
   }
 
   /**
@@ -56,25 +58,8 @@ export class MusicPlayerScreen extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.#started) return;
-    this.#started = true;
-    // Nothing here is waited for: "play" must leave right behind "audioStart".
-    void this.audioStart();
-    void this.playingStatus();
-    const started = RadioPlayer.play(streamUrl);
-    this.#loadLaterOnceSounding(started);
     this.addEventListener('click', this.#onClick);
     this.addEventListener('ionDidClose', this.#returnFocusFromDrawer);
-    installBackAction(() => this._backPressed(), backActionPriority);
-    installMediaSession({
-      title: stationName,
-      artworkUrl: logoAsset,
-      toggle: (play) => {
-        void RadioPlayer.isPlaying().then((playing) => {
-          if (play !== playing) this.#onPlayPause();
-        });
-      },
-    });
   }
 
   /**
@@ -82,34 +67,33 @@ export class MusicPlayerScreen extends LitElement {
    * evaluating them while the stream starts delays its first sound. A tap that needs them
    * sooner loads them at once.
    */
-  #loadLaterOnceSounding(started: Promise<unknown>): void {
-    const load = () => void this.#loadLater();
+  #loadIonicOnceSounding(started: Promise<unknown>): void {
+    const load = () => void this.#loadIonic();
     // A derived promise: the play's failure stays uncaught and so logged, as it would be anyway.
     void started.finally(load);
     setTimeout(load, 1_000);
   }
 
-  #loadLater(): Promise<Later> {
-    this.#later ??= import('./later');
-    return this.#later;
+  #loadIonic(): Promise<LateIonic> {
+    this.#ionic ??= import('./late-ionic');
+    return this.#ionic;
   }
 
-  async audioStart(): Promise<void> {
-    await RadioPlayer.audioStart();
+  audioStart(): Promise<void> {
+    return this.radio.audioStart();
   }
 
-  async audioStop(): Promise<void> {
-    await RadioPlayer.stop();
+  audioStop(): Promise<void> {
+    return this.radio.audioStop();
   }
 
-  async playingStatus(): Promise<void> {
-    const playing = await RadioPlayer.isPlaying();
-    this.playing = playing;
+  playingStatus(): Promise<void> {
+    return this.radio.playingStatus();
   }
 
   /** Asks whether to leave; "Yes" stops the stream in the same tap. */
   async _backPressed(): Promise<boolean> {
-    const { showDialog } = await this.#loadLater();
+    const { showDialog } = await this.#loadIonic();
     const leave = await showDialog({
       header: 'Alert!',
       message: `Do you want to exit ${stationName}?`,
@@ -123,7 +107,7 @@ export class MusicPlayerScreen extends LitElement {
   }
 
   async _showDetails(): Promise<boolean> {
-    const { showDialog } = await this.#loadLater();
+    const { showDialog } = await this.#loadIonic();
     const result = await showDialog({
       header: `${stationName} Mission`,
       message: missionStatement,
@@ -135,12 +119,6 @@ export class MusicPlayerScreen extends LitElement {
 
   _goToUrl(url: string): Promise<void> {
     return goToUrl(this.#launcher, url);
-  }
-
-  #onPlayPause(): void {
-    void this.playingStatus();
-    void RadioPlayer.playOrPause(streamUrl);
-    this.playing = !this.playing;
   }
 
   /** The taps on the markup this element took over. */
@@ -157,7 +135,7 @@ export class MusicPlayerScreen extends LitElement {
         // Until Ionic has arrived the menu button is only drawn; a tap then opens the drawer
         // once it can. Afterwards the button opens it itself.
         if (!customElements.get('ion-menu-button')) {
-          void this.#loadLater().then(({ menuController }) => menuController.open('drawer'));
+          void this.#loadIonic().then(({ menuController }) => menuController.open('drawer'));
         }
         break;
       case 'drawer-website':
@@ -180,7 +158,7 @@ export class MusicPlayerScreen extends LitElement {
 
   /** A drawer entry closes the drawer first, and only then acts. */
   async #fromDrawer(action: () => void): Promise<void> {
-    const { menuController } = await this.#loadLater();
+    const { menuController } = await this.#loadIonic();
     await menuController.close('drawer');
     action();
   }
@@ -188,15 +166,16 @@ export class MusicPlayerScreen extends LitElement {
   protected override render() {
     return html`
       <button
-        class="play-pause"
+        class=${this.radio.busy ? 'play-pause play-pause--busy' : 'play-pause'}
         type="button"
-        aria-label=${this.playing ? 'Play' : 'Pause'}
-        @click=${this.#onPlayPause}
+        aria-label=${this.radio.accessibleName}
+        @click=${() => this.radio.playPause()}
       >
         <span class="play-pause__glyph" aria-hidden="true"
           >${this.playing ? playGlyph : pauseGlyph}</span
         >
       </button>
+      <p class="play-status" role="status" aria-live="polite">${this.radio.status}</p>
     `;
   }
 }

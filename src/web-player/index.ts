@@ -1,25 +1,28 @@
 import { WebAudioPlayer, type WebAudioPlayerOptions } from './web-audio-player';
 
+export { PROBE_TIMEOUT_MS, type ProbeFetch, type ProbeResponse } from './diagnose';
 export {
-  AUDIO_ELEMENT_ID,
-  PROBE_TIMEOUT_MS,
-  PROGRESS_INTERVAL_MS,
-  PlayErrorCode,
-  PlayerAnswer,
   RETRY_FIRST_DELAY_MS,
   RETRY_GIVE_UP_MS,
   RETRY_MAX_DELAY_MS,
+  START_RETRY_WINDOW_MS,
+} from './reconnect-policy';
+export {
+  AUDIO_ELEMENT_ID,
+  PROGRESS_INTERVAL_MS,
+  PlayErrorCode,
+  PlayerAnswer,
   STALL_TIMEOUT_MS,
   START_TIMEOUT_MS,
   WAITING_GRACE_MS,
+  NO_DATA_MS,
   WATCHDOG_INTERVAL_MS,
   WebAudioPlayer,
   createPageAudioElement,
   type AudioElement,
+  type MseSupport,
   type PlayerStateKind,
   type PlayerTimers,
-  type ProbeFetch,
-  type ProbeResponse,
   type WebAudioPlayerOptions,
 } from './web-audio-player';
 

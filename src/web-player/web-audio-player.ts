@@ -9,40 +9,58 @@ import {
 import {
   PlayErrorCode,
   PlayerAnswer,
+  PlayerState,
+  PlayerStateMethod,
   RadioMethod,
   encodeProgressReport,
+  playerStateChannelName,
   radioChannelName,
+  type PlayerStateEvent,
 } from '../radio/protocol';
+import {
+  diagnoseStartFailure,
+  diagnoseUnreadable,
+  judgeResponse,
+  type Diagnosis,
+  type ProbeFetch,
+} from './diagnose';
+import { MseStream, mseSupported, type ConnectionEnd, type MseDeps } from './mse-stream';
+import {
+  RETRY_GIVE_UP_MS,
+  START_RETRY_WINDOW_MS,
+  isTransient,
+  reconnectDelay,
+} from './reconnect-policy';
+import { NamedTimers, globalClock, type Clock } from './timers';
 
-/** How long a play may take to produce sound before it fails with `TIMEOUT`. */
+/** How long one try of a start may take to produce sound before it counts as a time-out. */
 export const START_TIMEOUT_MS = 10_000;
 /** How long the clock may stand still while playing before the stream counts as lost. */
 export const STALL_TIMEOUT_MS = 6_000;
-/** How long a `waiting` or `stalled` element may take to recover before it counts as lost. */
+/**
+ * How long a `waiting` or `stalled` element may take to recover before it counts as lost, as
+ * long as data still arrives or some is buffered ahead.
+ */
 export const WAITING_GRACE_MS = 3_000;
+/**
+ * How long the element's buffer may stay unchanged before a `waiting` with nothing ahead counts
+ * as a dropped connection at once.
+ */
+export const NO_DATA_MS = 1_000;
+/** Less than this ahead of the clock counts as nothing buffered. */
+const NOTHING_AHEAD_S = 0.1;
+/** How often a `waiting` element is looked at again during its grace. */
+const SUSPECT_CHECK_MS = 250;
 /** How often the watchdog looks at the clock while playing. */
 export const WATCHDOG_INTERVAL_MS = 1_000;
-/** The wait before the first reconnect; each failed reconnect doubles it. */
-export const RETRY_FIRST_DELAY_MS = 500;
-/** The longest wait between two reconnects. */
-export const RETRY_MAX_DELAY_MS = 5_000;
-/**
- * How long reconnecting may fail without a break before the player goes idle. Long, so that a
- * listener's stream survives a tunnel or a flaky hotel network without a tap.
- */
-export const RETRY_GIVE_UP_MS = 10 * 60_000;
 /** How often a progress report goes to the app while sound plays. */
 export const PROGRESS_INTERVAL_MS = 1_000;
-/** The time limit of the request that finds out why a stream failed to start. */
-export const PROBE_TIMEOUT_MS = 3_000;
+/** Less than this ahead of the clock is too little to bridge a drop with. */
+const BRIDGE_MIN_S = 0.3;
 /** The id of the audio element in the page. */
 export const AUDIO_ELEMENT_ID = 'radio-audio';
 
 export { PlayErrorCode, PlayerAnswer };
-
-// The codes of a browser's MediaError; Node has no such global, so they are spelled out here.
-const MEDIA_ERR_NETWORK = 2;
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /** What the player needs of an audio element; an `HTMLAudioElement` is one. */
 export interface AudioElement extends EventTarget {
@@ -50,7 +68,11 @@ export interface AudioElement extends EventTarget {
   preload: string;
   currentTime: number;
   readonly paused: boolean;
-  readonly buffered: { readonly length: number; end(index: number): number };
+  readonly buffered: {
+    readonly length: number;
+    start(index: number): number;
+    end(index: number): number;
+  };
   readonly error: { readonly code: number; readonly message: string } | null;
   play(): Promise<void>;
   pause(): void;
@@ -58,24 +80,10 @@ export interface AudioElement extends EventTarget {
   removeAttribute(name: string): void;
 }
 
-/** The part of a fetch response that tells why a stream failed. */
-export interface ProbeResponse {
-  readonly status: number;
-  readonly type: string;
-  readonly headers: { get(name: string): string | null };
-}
+export type PlayerTimers = Clock;
 
-export type ProbeFetch = (url: string, init: RequestInit) => Promise<ProbeResponse>;
-
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface PlayerTimers {
-  setTimeout(task: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(task: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  now(): number;
-}
+/** What the stream engine needs of the browser; absent where it offers no MP3 through MSE. */
+export type MseSupport = Omit<MseDeps, 'clock'>;
 
 export interface WebAudioPlayerOptions {
   /** The native end of the messenger that the app's radio channel talks to. */
@@ -86,7 +94,11 @@ export interface WebAudioPlayerOptions {
   isOnline: () => boolean;
   /** Subscribes to the device's coming back online; returns the unsubscribe. */
   onOnline: (listener: () => void) => () => void;
+  /** Subscribes to the page's policy refusing an address; returns the unsubscribe. */
+  onPolicyViolation: (listener: (blockedUrl: string) => void) => () => void;
   fetch: ProbeFetch;
+  /** The stream engine's needs, or null for the element alone. */
+  mse: MseSupport | null;
   timers: PlayerTimers;
   progressIntervalMs: number;
 }
@@ -100,14 +112,15 @@ export function createPageAudioElement(): HTMLAudioElement {
   return audio;
 }
 
-// Looked up at each call rather than captured, so that timers replaced after loading are used.
-const globalTimers: PlayerTimers = {
-  setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-  setInterval: (task, ms) => globalThis.setInterval(task, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle),
-  now: () => Date.now(),
-};
+function pageMse(): MseSupport | null {
+  if (!mseSupported()) return null;
+  return {
+    fetch: (url, init) => globalThis.fetch(url, init),
+    createMediaSource: () => new MediaSource(),
+    createObjectURL: (source) => URL.createObjectURL(source),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
+}
 
 function pageDefaults(): WebAudioPlayerOptions {
   return {
@@ -119,8 +132,18 @@ function pageDefaults(): WebAudioPlayerOptions {
       globalThis.addEventListener('online', listener);
       return () => globalThis.removeEventListener('online', listener);
     },
+    onPolicyViolation: (listener) => {
+      if (typeof document === 'undefined') return () => undefined;
+      const heard = (event: SecurityPolicyViolationEvent) => {
+        const directive = event.effectiveDirective;
+        if (directive === 'media-src' || directive === 'connect-src') listener(event.blockedURI);
+      };
+      document.addEventListener('securitypolicyviolation', heard);
+      return () => document.removeEventListener('securitypolicyviolation', heard);
+    },
     fetch: (url, init) => globalThis.fetch(url, init),
-    timers: globalTimers,
+    mse: pageMse(),
+    timers: globalClock,
     progressIntervalMs: PROGRESS_INTERVAL_MS,
   };
 }
@@ -131,10 +154,11 @@ interface Waiter {
 }
 
 /**
- * idle: no stream, no timers. starting: a play waits for sound and holds its callers; once the
- * element failed, `probe` finds out why. playing: sound was answered; a lost stream leads to
- * reconnecting, which waits (`waiting`), waits for an earlier play() to settle (`queued`) or
- * tries (`connecting`), and becomes playing again once sound is back.
+ * idle: no stream, no timers. starting: a play waits for sound and holds its callers; a try
+ * connects, is looked into once it failed (`probing`), or waits for the next (`waiting`).
+ * playing: sound was answered; a lost stream leads to reconnecting, which waits (`waiting`),
+ * waits for an earlier play() to settle (`queued`) or tries (`connecting`), and becomes playing
+ * again once sound is back.
  */
 type State =
   | { readonly kind: 'idle' }
@@ -142,34 +166,56 @@ type State =
       readonly kind: 'starting';
       readonly url: string;
       readonly waiters: Waiter[];
+      phase: 'connecting' | 'probing' | 'waiting';
       probe: AbortController | null;
+      /** The failed tries so far. */
+      failures: number;
+      lastError: PlatformException | null;
+      /** When the last try may begin: the start's answer comes by then. */
+      readonly windowEndsAt: number;
     }
   | { readonly kind: 'playing'; readonly url: string; lastPosition: number; lastAdvanceAt: number }
   | {
       readonly kind: 'reconnecting';
       readonly url: string;
       phase: 'waiting' | 'queued' | 'connecting';
-      nextDelay: number;
+      /** The tries since the loss, the one waited for included. */
+      attempt: number;
+      /** Whether buffered audio played on when the stream was lost. */
+      readonly bridged: boolean;
     };
 
 type Starting = Extract<State, { kind: 'starting' }>;
 
 export type PlayerStateKind = State['kind'];
 
-type TimerName = 'start' | 'probe' | 'retry' | 'giveUp' | 'watchdog' | 'suspect' | 'progress';
+type TimerName =
+  | 'start'
+  | 'startWindow'
+  | 'retry'
+  | 'giveUp'
+  | 'watchdog'
+  | 'suspect'
+  | 'suspectCheck'
+  | 'progress';
 
 const IDLE: State = { kind: 'idle' };
 
 /**
  * The radio channel's native side in a browser: one audio element that plays one station at a
- * time, keeps it playing through network trouble, and reports progress to the app.
+ * time, keeps it playing through network trouble, reports progress and tells the app what it is
+ * doing. Where the browser offers MP3 through Media Source Extensions and the station lets the
+ * page read its stream, the stream engine feeds the element; elsewhere the element loads the
+ * stream itself.
  */
 export class WebAudioPlayer {
   readonly #options: WebAudioPlayerOptions;
   readonly #channel: MethodChannel;
-  readonly #timers = new Map<TimerName, { handle: TimerHandle; repeat: boolean }>();
-  readonly #stopListeningOnline: () => void;
+  readonly #stateChannel: MethodChannel;
+  readonly #timers: NamedTimers<TimerName>;
+  readonly #unsubscribe: (() => void)[];
   #audio: AudioElement | null = null;
+  #mse: MseStream | null = null;
   #state: State = IDLE;
   // Bumped whenever the element's stream is replaced or closed, so that late news of an
   // earlier stream (a play() settling) is recognised as such.
@@ -178,12 +224,34 @@ export class WebAudioPlayer {
   // The clock at the element's `playing`; sound counts as started once the clock passes it.
   #playingMark: number | null = null;
   #reportInFlight = false;
+  /** Which way the current connection goes. */
+  #path: 'mse' | 'element' = 'element';
+  /** Whether the engine's buffer was made anew for the current try (so it starts from silence). */
+  #freshBuffer = false;
+  /** Stations that do not let the page read their stream: the element plays them. */
+  readonly #elementOnly = new Set<string>();
+  /** Stations that let the page read their stream, but not ask for titles in it. */
+  readonly #withoutTitles = new Set<string>();
+  #blockedUrl: string | null = null;
+  #title: string | null = null;
+  #lastEvent: string | null = null;
+  #offlineAnnounced = false;
+  // What the element's buffer reached, and when it last grew: data arriving or not.
+  #bufferedEnd = 0;
+  #bufferGrewAt = 0;
 
   constructor(options: Partial<WebAudioPlayerOptions> = {}) {
     this.#options = { ...pageDefaults(), ...options };
+    this.#timers = new NamedTimers(this.#options.timers);
     this.#channel = new MethodChannel(radioChannelName, this.#options.messenger);
+    this.#stateChannel = new MethodChannel(playerStateChannelName, this.#options.messenger);
     this.#channel.setMethodCallHandler((call) => this.#handle(call));
-    this.#stopListeningOnline = this.#options.onOnline(() => this.#onOnline());
+    this.#unsubscribe = [
+      this.#options.onOnline(() => this.#onOnline()),
+      this.#options.onPolicyViolation((url) => {
+        if (this.#state.kind !== 'idle') this.#blockedUrl = url;
+      }),
+    ];
   }
 
   get state(): PlayerStateKind {
@@ -194,11 +262,16 @@ export class WebAudioPlayer {
     return this.#audio;
   }
 
+  /** Which way the stream goes now: through the stream engine, or the element alone. */
+  get path(): 'mse' | 'element' {
+    return this.#path;
+  }
+
   /** Stops playing, closes the stream and leaves the channel. */
   dispose(): void {
     this.#halt(PlayerAnswer.STOPPED, 'the player was disposed');
     this.#channel.setMethodCallHandler(null);
-    this.#stopListeningOnline();
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
   }
 
   // The handler runs synchronously up to the element's play(): a browser allows sound only
@@ -227,17 +300,42 @@ export class WebAudioPlayer {
       this.#rejectWaiters(state, interrupted('a play of another station arrived before sound'));
     }
     this.#goIdle();
-    const starting: Starting = { kind: 'starting', url, waiters: [], probe: null };
+    const starting: Starting = {
+      kind: 'starting',
+      url,
+      waiters: [],
+      phase: 'connecting',
+      probe: null,
+      failures: 0,
+      lastError: null,
+      windowEndsAt: this.#options.timers.now() + START_RETRY_WINDOW_MS,
+    };
     this.#state = starting;
+    this.#title = null;
     const answer = this.#waitForSound(starting);
-    this.#arm('start', START_TIMEOUT_MS, () => this.#endStart(startTimeout()));
-    this.#connect(url);
+    this.#arm('startWindow', START_RETRY_WINDOW_MS, () => this.#startWindowEnded());
+    this.#announce({ state: PlayerState.CONNECTING });
+    this.#beginStartTry(starting);
     return answer;
+  }
+
+  #beginStartTry(state: Starting): void {
+    state.phase = 'connecting';
+    state.probe = null;
+    this.#blockedUrl = null;
+    this.#arm('start', START_TIMEOUT_MS, () => {
+      if (this.#state === state && state.phase === 'connecting') {
+        this.#closeConnection();
+        this.#startTryFailed(state, startTimeout(START_TIMEOUT_MS));
+      }
+    });
+    this.#connect(state.url);
   }
 
   #halt(answer: string, why: string): string {
     const state = this.#goIdle();
     if (state.kind === 'starting') this.#rejectWaiters(state, interrupted(why));
+    if (state.kind !== 'idle') this.#announce({ state: PlayerState.IDLE });
     return answer;
   }
 
@@ -245,7 +343,7 @@ export class WebAudioPlayer {
   #goIdle(): State {
     const state = this.#state;
     this.#disarm();
-    this.#closeConnection();
+    this.#release();
     this.#state = IDLE;
     return state;
   }
@@ -265,6 +363,41 @@ export class WebAudioPlayer {
     if (state.kind !== 'starting') return;
     this.#goIdle();
     this.#rejectWaiters(state, error);
+    this.#announce({
+      state: PlayerState.FAILED,
+      code: error.code as PlayErrorCode,
+      message: error.message,
+    });
+  }
+
+  /** One try of a start failed: a passing failure is tried again while the window lasts. */
+  #startTryFailed(state: Starting, error: PlatformException): void {
+    if (this.#state !== state) return;
+    this.#disarm('start');
+    if (!isTransient(error.code)) {
+      this.#endStart(error);
+      return;
+    }
+    state.failures += 1;
+    state.lastError = error;
+    const delay = reconnectDelay(state.failures, false);
+    if (state.windowEndsAt - this.#options.timers.now() < delay) {
+      this.#endStart(error);
+      return;
+    }
+    state.phase = 'waiting';
+    state.probe = null;
+    this.#announceRetry(state.failures, delay);
+    this.#arm('retry', delay, () => {
+      if (this.#state === state && state.phase === 'waiting') this.#beginStartTry(state);
+    });
+  }
+
+  #startWindowEnded(): void {
+    const state = this.#state;
+    if (state.kind !== 'starting') return;
+    if (state.phase === 'waiting' && state.lastError) this.#endStart(state.lastError);
+    else this.#endStart(startTimeout(START_RETRY_WINDOW_MS));
   }
 
   #soundStarted(): void {
@@ -280,33 +413,54 @@ export class WebAudioPlayer {
     };
     this.#arm('watchdog', WATCHDOG_INTERVAL_MS, () => this.#watch(), true);
     this.#arm('progress', this.#options.progressIntervalMs, () => this.#report(), true);
+    this.#offlineAnnounced = false;
+    this.#announce({ state: PlayerState.PLAYING, title: this.#title });
     if (state.kind === 'starting') {
       for (const waiter of state.waiters.splice(0)) waiter.resolve(PlayerAnswer.PLAYING);
     }
   }
 
-  #streamLost(): void {
+  /** The stream is gone while playing: try again, at once if buffered audio bridges the gap. */
+  #streamLost(rebuild = false): void {
     const state = this.#state;
     if (state.kind !== 'playing') return;
     this.#disarm();
-    this.#closeConnection();
-    this.#state = {
-      kind: 'reconnecting',
-      url: state.url,
-      phase: 'waiting',
-      nextDelay: RETRY_FIRST_DELAY_MS,
-    };
-    this.#arm('giveUp', RETRY_GIVE_UP_MS, () => this.#goIdle());
+    if (rebuild) this.#release();
+    else this.#closeConnection();
+    const bridged = this.#path === 'mse' && !rebuild && (this.#mse?.ahead() ?? 0) > BRIDGE_MIN_S;
+    this.#state = { kind: 'reconnecting', url: state.url, phase: 'waiting', attempt: 0, bridged };
+    this.#arm('giveUp', RETRY_GIVE_UP_MS, () => this.#reconnectingGaveUp());
     this.#scheduleRetry();
+  }
+
+  #reconnectingGaveUp(): void {
+    if (this.#state.kind !== 'reconnecting') return;
+    this.#goIdle();
+    this.#announce({
+      state: PlayerState.FAILED,
+      code: PlayErrorCode.NETWORK_ERROR,
+      message: `the stream did not come back within ${RETRY_GIVE_UP_MS / 60_000} minutes`,
+    });
   }
 
   #scheduleRetry(): void {
     const state = this.#state;
     if (state.kind !== 'reconnecting') return;
-    const delay = state.nextDelay;
+    state.attempt += 1;
+    const delay = reconnectDelay(state.attempt, state.bridged);
     state.phase = 'waiting';
-    state.nextDelay = Math.min(delay * 2, RETRY_MAX_DELAY_MS);
+    // A try that goes at once while the buffer plays is not news: the listener hears nothing.
+    if (delay > 0 || !state.bridged) this.#announceRetry(state.attempt, delay);
     this.#arm('retry', delay, () => this.#attempt());
+  }
+
+  #announceRetry(attempt: number, delayMs: number): void {
+    if (!this.#options.isOnline()) {
+      this.#offlineAnnounced = true;
+      this.#announce({ state: PlayerState.OFFLINE });
+    } else {
+      this.#announce({ state: PlayerState.RECONNECTING, attempt, delayMs });
+    }
   }
 
   #attempt(): void {
@@ -316,7 +470,7 @@ export class WebAudioPlayer {
     this.#arm('start', START_TIMEOUT_MS, () => this.#attemptFailed());
     // Only one play() at a time: the element's answer to an earlier one could otherwise be
     // taken for this attempt's, and a browser that holds them back would pile them up.
-    if (this.#playsUnsettled > 0) {
+    if (this.#playsUnsettled > 0 && this.#needsPlayCall(state.url)) {
       state.phase = 'queued';
       return;
     }
@@ -333,17 +487,35 @@ export class WebAudioPlayer {
     this.#connect(state.url);
   }
 
-  #attemptFailed(): void {
+  #attemptFailed(rebuild = false): void {
     const state = this.#state;
     if (state.kind !== 'reconnecting' || state.phase === 'waiting') return;
     this.#disarm('start');
-    this.#closeConnection();
+    if (rebuild) this.#release();
+    else this.#closeConnection();
     this.#scheduleRetry();
   }
 
   #onOnline(): void {
     const state = this.#state;
+    if (this.#offlineAnnounced) {
+      this.#offlineAnnounced = false;
+      this.#announce({ state: PlayerState.ONLINE });
+    }
     if (state.kind === 'reconnecting' && state.phase === 'waiting') this.#attempt();
+    else if (state.kind === 'starting' && state.phase === 'waiting') this.#beginStartTry(state);
+  }
+
+  // --- the app's view ---
+
+  /** Sends a state event to the app, unless it says what the last one said. */
+  #announce(event: PlayerStateEvent): void {
+    const text = JSON.stringify(event);
+    if (text === this.#lastEvent) return;
+    this.#lastEvent = text;
+    // An app that does not listen answers "not implemented"; that, like any answer, changes
+    // nothing here.
+    this.#stateChannel.invokeMethod(PlayerStateMethod.STATE, anyValue, event).catch(() => null);
   }
 
   // --- the element ---
@@ -355,6 +527,7 @@ export class WebAudioPlayer {
     audio.preload = 'none';
     audio.addEventListener('playing', () => this.#onPlaying());
     audio.addEventListener('timeupdate', () => this.#onClock());
+    audio.addEventListener('progress', () => this.#noteBuffer());
     audio.addEventListener('waiting', () => this.#onSuspect());
     audio.addEventListener('stalled', () => this.#onSuspect());
     audio.addEventListener('ended', () => this.#onEnded());
@@ -363,12 +536,53 @@ export class WebAudioPlayer {
     return audio;
   }
 
+  #ensureMse(audio: AudioElement): MseStream | null {
+    const support = this.#options.mse;
+    if (!support) return null;
+    this.#mse ??= new MseStream(
+      audio,
+      { ...support, clock: this.#options.timers },
+      {
+        onAudio: () => this.#onEngineAudio(),
+        onTitle: (title) => this.#onTitle(title),
+        onEnd: (end) => this.#onEngineEnd(end),
+      },
+    );
+    return this.#mse;
+  }
+
+  /** Whether a try of `url` calls the element's play(): all do but the engine's reconnects. */
+  #needsPlayCall(url: string): boolean {
+    return !(this.#wantsMse(url) && this.#mse?.attached === true);
+  }
+
+  #wantsMse(url: string): boolean {
+    return this.#options.mse !== null && !this.#elementOnly.has(url);
+  }
+
   #connect(url: string): void {
     const audio = this.#ensureElement();
     this.#connection += 1;
-    const connection = this.#connection;
     this.#playingMark = null;
+    const mse = this.#wantsMse(url) ? this.#ensureMse(audio) : null;
+    if (mse) {
+      this.#path = 'mse';
+      this.#freshBuffer = !mse.attached;
+      if (this.#freshBuffer) {
+        mse.attach();
+        this.#callPlay(audio);
+      }
+      mse.connect(url, !this.#withoutTitles.has(url));
+      return;
+    }
+    this.#path = 'element';
     audio.src = url;
+    this.#noteBuffer(true);
+    this.#callPlay(audio);
+  }
+
+  #callPlay(audio: AudioElement): void {
+    const connection = this.#connection;
     let started: Promise<void>;
     try {
       started = Promise.resolve(audio.play());
@@ -386,48 +600,100 @@ export class WebAudioPlayer {
     });
   }
 
-  /** The one way a stream ends: the element stops, drops its source and so its connection. */
+  /** Ends the connection. On the engine's path what is buffered plays on. */
   #closeConnection(): void {
+    if (this.#path === 'mse' && this.#mse?.attached) {
+      this.#connection += 1;
+      this.#mse.disconnect();
+      return;
+    }
+    this.#release();
+  }
+
+  /** The one way a stream ends: the element stops, drops its source and so its connection. */
+  #release(): void {
     const audio = this.#audio;
     if (!audio) return;
     this.#connection += 1;
     this.#playingMark = null;
+    this.#disarm('suspect', 'suspectCheck');
+    this.#mse?.detach();
     audio.pause();
     audio.removeAttribute('src');
     audio.load();
   }
 
   #isConnecting(state: State): boolean {
-    return (
-      (state.kind === 'starting' && state.probe === null) ||
-      (state.kind === 'reconnecting' && state.phase === 'connecting')
-    );
+    if (state.kind === 'starting') return state.phase === 'connecting';
+    // A reconnect of the engine into a buffer that plays on has no `playing` of its own.
+    if (this.#path === 'mse' && !this.#freshBuffer) return false;
+    return state.kind === 'reconnecting' && state.phase === 'connecting';
   }
 
   #onPlaying(): void {
     const state = this.#state;
     if (this.#isConnecting(state)) this.#playingMark = this.#ensureElement().currentTime;
-    else if (state.kind === 'playing') this.#disarm('suspect');
+    else if (state.kind === 'playing') this.#disarm('suspect', 'suspectCheck');
   }
 
   #onClock(): void {
     const state = this.#state;
     const position = this.#ensureElement().currentTime;
+    this.#noteBuffer();
     if (this.#isConnecting(state)) {
       if (this.#playingMark !== null && position > this.#playingMark) this.#soundStarted();
     } else if (state.kind === 'playing' && position !== state.lastPosition) {
       state.lastPosition = position;
       state.lastAdvanceAt = this.#options.timers.now();
-      this.#disarm('suspect');
+      this.#disarm('suspect', 'suspectCheck');
     }
   }
 
+  /** Keeps track of whether data still arrives: the end of what is buffered moves on. */
+  #noteBuffer(restart = false): void {
+    const buffered = this.#audio?.buffered;
+    const end = buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    if (restart || end > this.#bufferedEnd) this.#bufferGrewAt = this.#options.timers.now();
+    this.#bufferedEnd = restart ? 0 : Math.max(end, this.#bufferedEnd);
+  }
+
   #onSuspect(): void {
-    // Short gaps in the data are normal; only one that lasts means the stream is gone. Later
-    // complaints do not push the deadline back.
-    if (this.#state.kind === 'playing' && !this.#timers.has('suspect')) {
-      this.#arm('suspect', WAITING_GRACE_MS, () => this.#streamLost());
+    const state = this.#state;
+    if (this.#path === 'mse') {
+      // The engine sees a drop by itself; a buffer that ran dry while reconnecting is news.
+      if (state.kind === 'reconnecting' && (this.#mse?.ahead() ?? 0) < NOTHING_AHEAD_S) {
+        this.#announce({ state: PlayerState.RECONNECTING, attempt: state.attempt, delayMs: 0 });
+      }
+      return;
     }
+    if (state.kind !== 'playing') return;
+    if (this.#dataStopped()) {
+      this.#streamLost();
+      return;
+    }
+    // Short gaps in the data are normal; only one that lasts means the stream is gone. Later
+    // complaints do not push the deadline back; data that stops during the grace ends it.
+    if (!this.#timers.has('suspect')) {
+      this.#arm('suspect', WAITING_GRACE_MS, () => this.#streamLost());
+      this.#arm(
+        'suspectCheck',
+        SUSPECT_CHECK_MS,
+        () => {
+          if (this.#dataStopped()) this.#streamLost();
+        },
+        true,
+      );
+    }
+  }
+
+  /** Nothing is buffered ahead of the clock and nothing has arrived for a while. */
+  #dataStopped(): boolean {
+    const audio = this.#ensureElement();
+    this.#noteBuffer();
+    const buffered = audio.buffered;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    const ahead = end - audio.currentTime;
+    return ahead < NOTHING_AHEAD_S && this.#options.timers.now() - this.#bufferGrewAt >= NO_DATA_MS;
   }
 
   #onEnded(): void {
@@ -438,7 +704,19 @@ export class WebAudioPlayer {
 
   #onError(): void {
     const state = this.#state;
-    if (state.kind === 'starting' && state.probe === null) this.#startFailed();
+    if (this.#path === 'mse') {
+      // The engine's audio would not decode: the element on its own may do better.
+      const url = state.kind === 'idle' ? null : state.url;
+      if (url === null) return;
+      this.#elementOnly.add(url);
+      if (state.kind === 'starting' && state.phase === 'connecting') {
+        this.#release();
+        this.#connect(url);
+      } else if (state.kind === 'playing') this.#streamLost(true);
+      else if (state.kind === 'reconnecting') this.#attemptFailed(true);
+      return;
+    }
+    if (state.kind === 'starting' && state.phase === 'connecting') this.#startFailed();
     else if (state.kind === 'playing') this.#streamLost();
     else if (state.kind === 'reconnecting') this.#attemptFailed();
   }
@@ -446,7 +724,7 @@ export class WebAudioPlayer {
   #playRefused(error: unknown): void {
     const name = errorName(error);
     const state = this.#state;
-    if (state.kind === 'starting' && state.probe === null) {
+    if (state.kind === 'starting' && state.phase === 'connecting') {
       if (name === 'NotAllowedError') {
         this.#endStart(
           new PlatformException(
@@ -455,113 +733,148 @@ export class WebAudioPlayer {
             { name, message: errorMessage(error) },
           ),
         );
-      } else {
+      } else if (this.#path === 'element') {
         this.#startFailed();
       }
     } else if (state.kind === 'reconnecting') {
       // A refusal here (even NotAllowedError, for want of a tap) may pass; try again later.
-      this.#attemptFailed();
+      this.#attemptFailed(this.#path === 'mse');
     }
   }
 
   /** The element failed before sound: it goes idle at once, then the probe tells why. */
   #startFailed(): void {
     const state = this.#state;
-    if (state.kind !== 'starting' || state.probe !== null) return;
+    if (state.kind !== 'starting' || state.phase !== 'connecting') return;
     const reported = this.#ensureElement().error;
     const mediaError = reported ? { code: reported.code, message: reported.message } : null;
     this.#disarm('start');
-    this.#closeConnection();
+    this.#release();
     const probe = new AbortController();
+    state.phase = 'probing';
     state.probe = probe;
-    void this.#diagnose(state.url, mediaError, probe).then((error) => {
-      if (this.#state === state) this.#endStart(error);
-    });
-  }
-
-  // --- why a start failed ---
-
-  async #diagnose(
-    url: string,
-    mediaError: { code: number; message: string } | null,
-    probe: AbortController,
-  ): Promise<PlatformException> {
-    const details = {
-      mediaErrorCode: mediaError?.code ?? null,
-      mediaErrorMessage: mediaError?.message ?? null,
-    };
-    if (!this.#options.isOnline()) {
-      return new PlatformException(PlayErrorCode.OFFLINE, 'the device is offline', details);
-    }
-    this.#arm('probe', PROBE_TIMEOUT_MS, () => probe.abort());
-    // The time limit holds even against a request that does not heed its signal.
-    const givenUp = new Promise<null>((resolve) => {
-      probe.signal.addEventListener('abort', () => resolve(null), { once: true });
-    });
-    try {
-      const verdict = await Promise.race([this.#probe(url, probe.signal), givenUp]);
-      if (verdict) return new PlatformException(verdict.code, verdict.message, details);
-    } catch {
-      // A probe that breaks in an unforeseen way tells nothing; the element's error still does.
-    } finally {
-      this.#disarm('probe');
-      // Only the headers were wanted; this ends the body's download.
-      probe.abort();
-    }
-    if (mediaError?.code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
-      return new PlatformException(
-        PlayErrorCode.UNSUPPORTED_FORMAT,
-        'the browser cannot play the format of this stream',
-        details,
-      );
-    }
-    const message =
-      mediaError?.code === MEDIA_ERR_NETWORK
-        ? 'the stream broke off while loading'
-        : 'the stream failed to load';
-    return new PlatformException(PlayErrorCode.NETWORK_ERROR, message, details);
-  }
-
-  /** Returns the reason the station's answer shows, or `null` when it shows none. */
-  async #probe(
-    url: string,
-    signal: AbortSignal,
-  ): Promise<{ code: PlayErrorCode; message: string } | null> {
-    const fetch = this.#options.fetch;
-    let response: ProbeResponse;
-    try {
-      response = await fetch(url, { mode: 'cors', cache: 'no-store', signal });
-    } catch {
-      if (signal.aborted) return null;
-      // A station that answers without allowing this page to read the answer fails the same
-      // way as one that cannot be reached; a request that asks for no reading tells them apart.
-      try {
-        await fetch(url, { mode: 'no-cors', cache: 'no-store', signal });
-        return null;
-      } catch {
-        if (signal.aborted) return null;
-        return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station' };
+    void diagnoseStartFailure({
+      url: state.url,
+      mediaError,
+      online: this.#options.isOnline(),
+      fetch: this.#options.fetch,
+      signal: probe.signal,
+      after: (ms, task) => this.#after(ms, task),
+      blocked: () => this.#blockedUrl,
+    }).then((diagnosis) => {
+      if (diagnosis && this.#state === state && state.probe === probe) {
+        this.#startTryFailed(state, exception(diagnosis));
       }
+    });
+  }
+
+  #after(ms: number, task: () => void): () => void {
+    const timers = this.#options.timers;
+    const handle = timers.setTimeout(task, ms);
+    return () => timers.clearTimeout(handle);
+  }
+
+  // --- the stream engine ---
+
+  #onEngineAudio(): void {
+    const state = this.#state;
+    // New audio behind a buffer that played on: the listener heard no gap.
+    if (state.kind === 'reconnecting' && state.phase === 'connecting' && !this.#freshBuffer) {
+      this.#soundStarted();
     }
-    const status = response.status;
-    if (status === 404 || status === 410) {
-      return {
-        code: PlayErrorCode.NOT_FOUND,
-        message: `the station has no stream at this address (HTTP ${status})`,
-      };
+  }
+
+  #onTitle(title: string | null): void {
+    this.#title = title;
+    if (this.#state.kind === 'playing') this.#announce({ state: PlayerState.PLAYING, title });
+  }
+
+  #onEngineEnd(end: ConnectionEnd): void {
+    const state = this.#state;
+    if (state.kind === 'playing') {
+      this.#streamLost(end.kind === 'broken');
+      return;
     }
-    if (status < 200 || status > 299) {
-      return { code: PlayErrorCode.NETWORK_ERROR, message: `the station answered HTTP ${status}` };
+    if (state.kind === 'reconnecting') {
+      this.#attemptFailed(end.kind === 'broken');
+      return;
     }
-    const contentType = response.headers.get('content-type');
-    const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-    if (mediaType !== '' && !isAudioType(mediaType)) {
-      return {
-        code: PlayErrorCode.UNSUPPORTED_FORMAT,
-        message: `the station sends ${mediaType}, which is not audio`,
-      };
+    if (state.kind !== 'starting' || state.phase !== 'connecting') return;
+    switch (end.kind) {
+      case 'answered': {
+        const verdict = judgeResponse(end.status, end.contentType);
+        if (verdict) {
+          this.#closeConnection();
+          this.#startTryFailed(state, new PlatformException(verdict.code, verdict.message, null));
+        } else {
+          // Audio of a kind the engine's buffer does not take: the element may play it.
+          this.#fallBackToElement(state);
+        }
+        return;
+      }
+      case 'broken':
+        this.#fallBackToElement(state);
+        return;
+      case 'dropped':
+        this.#closeConnection();
+        this.#startTryFailed(
+          state,
+          new PlatformException(
+            PlayErrorCode.NETWORK_ERROR,
+            'the stream broke off while loading',
+            null,
+          ),
+        );
+        return;
+      case 'unreadable':
+        if (!this.#withoutTitles.has(state.url)) {
+          // Asking for titles needs the station's leave; one that refuses it may still allow
+          // a plain request.
+          this.#withoutTitles.add(state.url);
+          this.#connect(state.url);
+        } else {
+          this.#diagnoseUnreadable(state);
+        }
+        return;
     }
-    return null;
+  }
+
+  #fallBackToElement(state: Starting): void {
+    this.#elementOnly.add(state.url);
+    this.#release();
+    this.#connect(state.url);
+  }
+
+  #diagnoseUnreadable(state: Starting): void {
+    this.#disarm('start');
+    const probe = new AbortController();
+    state.phase = 'probing';
+    state.probe = probe;
+    void diagnoseUnreadable({
+      url: state.url,
+      online: this.#options.isOnline(),
+      fetch: this.#options.fetch,
+      signal: probe.signal,
+      after: (ms, task) => this.#after(ms, task),
+      blocked: () => this.#blockedUrl,
+    }).then((diagnosis) => {
+      if (!diagnosis || this.#state !== state || state.probe !== probe) return;
+      if (diagnosis === 'no-cors') {
+        // The station plays, but only to the element: that is the way from now on.
+        state.phase = 'connecting';
+        state.probe = null;
+        this.#arm('start', START_TIMEOUT_MS, () => {
+          if (this.#state === state && state.phase === 'connecting') {
+            this.#closeConnection();
+            this.#startTryFailed(state, startTimeout(START_TIMEOUT_MS));
+          }
+        });
+        this.#fallBackToElement(state);
+        return;
+      }
+      this.#closeConnection();
+      this.#startTryFailed(state, exception(diagnosis));
+    });
   }
 
   // --- while playing ---
@@ -573,7 +886,9 @@ export class WebAudioPlayer {
     // An element paused by someone else (the system's media controls) stands still on purpose.
     if (this.#ensureElement().paused) state.lastAdvanceAt = this.#options.timers.now();
     else if (this.#options.timers.now() - state.lastAdvanceAt >= STALL_TIMEOUT_MS) {
-      this.#streamLost();
+      // On the engine's path a clock that stands still with the connection open is the
+      // buffer's fault, not the network's: it is made anew.
+      this.#streamLost(this.#path === 'mse');
     }
   }
 
@@ -593,30 +908,13 @@ export class WebAudioPlayer {
       .then(answered, answered);
   }
 
-  // --- timers ---
-
   #arm(name: TimerName, ms: number, task: () => void, repeat = false): void {
-    this.#disarm(name);
-    const timers = this.#options.timers;
-    const handle = repeat
-      ? timers.setInterval(task, ms)
-      : timers.setTimeout(() => {
-          this.#timers.delete(name);
-          task();
-        }, ms);
-    this.#timers.set(name, { handle, repeat });
+    this.#timers.arm(name, ms, task, repeat);
   }
 
   /** Clears the named timers, or all of them. */
   #disarm(...names: TimerName[]): void {
-    const timers = this.#options.timers;
-    for (const name of names.length > 0 ? names : [...this.#timers.keys()]) {
-      const armed = this.#timers.get(name);
-      if (!armed) continue;
-      if (armed.repeat) timers.clearInterval(armed.handle);
-      else timers.clearTimeout(armed.handle);
-      this.#timers.delete(name);
-    }
+    this.#timers.disarm(...names);
   }
 }
 
@@ -640,22 +938,18 @@ function readStationUrl(args: unknown): string {
   );
 }
 
-function isAudioType(mediaType: string): boolean {
-  return (
-    mediaType.startsWith('audio/') ||
-    mediaType === 'application/ogg' ||
-    mediaType === 'application/octet-stream'
-  );
+function exception(diagnosis: Diagnosis): PlatformException {
+  return new PlatformException(diagnosis.code, diagnosis.message, diagnosis.details);
 }
 
 function interrupted(why: string): PlatformException {
   return new PlatformException(PlayErrorCode.INTERRUPTED, why, null);
 }
 
-function startTimeout(): PlatformException {
+function startTimeout(ms: number): PlatformException {
   return new PlatformException(
     PlayErrorCode.TIMEOUT,
-    `no sound from the station within ${START_TIMEOUT_MS / 1000} s`,
+    `no sound from the station within ${ms / 1000} s`,
     null,
   );
 }

@@ -1,233 +1,214 @@
 // @ts-check
 /**
- * Local test station: an Icecast-like MP3 mount on loopback that loops a
- * short clip in real time, so the player can be developed and tested against
- * something that behaves like a live radio stream without touching the
- * internet.
+ * Local test station: an Icecast-like MP3 mount on loopback that loops a short clip in real
+ * time, so the player can be developed and tested against something that behaves like a live
+ * radio stream without touching the internet. It behaves like real stations do when asked:
+ * redirects to a relay host, errors at start, slow starts, no CORS, drops and outages, ICY
+ * metadata. The same station answers on plain HTTP and, when given a second port, on HTTPS.
  *
- * Every request belongs to a session (cookie `station-session` or query
- * `?session=`; the query wins) so parallel browser tests each get their own
- * fault mode and counters while sharing one station and one broadcast clock.
+ * Every request belongs to a session (cookie `station-session` or query `?session=`; the query
+ * wins) so parallel browser tests each get their own faults and counters while sharing one
+ * station and one broadcast clock.
  *
- * Run directly: node tools/station/server.mjs [--port N] [--host H] [--clip FILE]
+ * Run directly: node tools/station/server.mjs [--port N] [--tls-port N] [--host H] [--clip FILE]
  */
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-
-/** @typedef {'normal' | '404' | 'silent' | 'down' | 'unsupported'} Mode */
-
-/** @type {readonly Mode[]} */
-export const MODES = Object.freeze(['normal', '404', 'silent', 'down', 'unsupported']);
+import { hosts } from '../chromium.mjs';
+import { ports } from '../ports.mjs';
+import { testCertificate } from '../tls.mjs';
+import { parseClip } from './mp3.mjs';
 
 export const DEFAULT_CLIP = fileURLToPath(new URL('./clip.mp3', import.meta.url));
 export const STREAM_PATH = '/live.mp3';
 export const SESSION_COOKIE = 'station-session';
+/** What the stream's ICY metadata calls the programme until a test names it. */
+export const DEFAULT_TITLE = 'Live from Corvane Station';
+/** Audio bytes between two ICY metadata blocks, unless a session asks for another interval. */
+export const DEFAULT_METAINT = 16_000;
 
 const TICK_MS = 100;
-// Frames are sent this far ahead of the clock so that a late timer tick never
-// leaves a player with an empty buffer.
+// Frames are sent this far ahead of the clock so that a late timer tick never leaves a player
+// with an empty buffer.
 const LEAD_MS = 250;
-// What a listener gets at once on connect, as real servers do, so playback
-// can start without waiting for real-time data to trickle in.
+// What a listener gets at once on connect, as real servers do, so playback can start without
+// waiting for real-time data to trickle in.
 const BURST_BYTES = 64 * 1024;
-// Bounds what one tick may hand to a single socket: the burst fits, and a
-// listener catching up after backpressure cannot make us queue its backlog.
+// Bounds what one tick may hand to a single socket: the burst fits, and a listener catching up
+// after backpressure cannot make us queue its backlog.
 const MAX_WRITE_BYTES = 2 * BURST_BYTES;
-// A listener that stops reading is not buffered for; we only remember where
-// it was in the loop. Once it is this far behind the live point it is cut
-// off, like a server dropping a client that has fallen too far behind.
+// A listener that stops reading is not buffered for; we only remember where it was in the loop.
+// Once it is this far behind the live point it is cut off, like a server dropping a client that
+// has fallen too far behind.
 const MAX_LAG_MS = 30_000;
-// Sessions are cheap but named by clients; idle ones are forgotten beyond
-// this many so a runaway test cannot grow the map forever.
+// Sessions are cheap but named by clients; idle ones are forgotten beyond this many so a runaway
+// test cannot grow the map forever.
 const MAX_SESSIONS = 1000;
 const SESSION_NAME = /^[A-Za-z0-9._~-]{1,100}$/;
+// How many stream requests a session remembers for `/control/requests`.
+const MAX_REMEMBERED_REQUESTS = 200;
+// Longest wait a slow start may be given, so a typo cannot hang a test run.
+const MAX_HOLD_MS = 60_000;
+// ICY metadata blocks are at most 255 × 16 bytes; titles are kept well inside that.
+const MAX_TITLE_BYTES = 1000;
 
 const UNSUPPORTED_BODY =
   '<!doctype html>\n<html><head><title>Corvane Station</title></head>' +
   '<body><h1>Welcome</h1><p>This server is up, but nothing is streaming here.</p></body></html>\n';
 
 // ---------------------------------------------------------------------------
-// MPEG audio frames
-
-/** Bitrates in kbit/s by bitrate index; index 0 ("free format") is unsupported. */
-const BITRATES = {
-  v1l1: [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-  v1l2: [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-  v1l3: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  v2l1: [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-  v2l23: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-};
-/** Sample rates by version bits (00 = MPEG 2.5, 10 = MPEG 2, 11 = MPEG 1). */
-const SAMPLE_RATES = [[11025, 12000, 8000], [], [22050, 24000, 16000], [44100, 48000, 32000]];
+// Modes
 
 /**
- * @typedef {object} FrameHeader
- * @property {number} length bytes, header included
- * @property {number} samples per channel
- * @property {number} sampleRate Hz
- * @property {number} bitrate kbit/s
- * @property {boolean} mpeg1
- * @property {1 | 2 | 3} layer
- * @property {boolean} mono
- * @property {boolean} crc
+ * What a session's stream requests get. Modes combine, comma-separated
+ * (`redirect-307,no-cors`); at most one of the answers 404, silent, down and unsupported, at
+ * most one redirect and one slow start.
  */
+export const MODES = Object.freeze([
+  'normal',
+  '404',
+  'silent',
+  'down',
+  'unsupported',
+  'redirect',
+  'redirect-302',
+  'redirect-307',
+  'fail-start',
+  'slow-start',
+  'slow-headers',
+  'no-cors',
+]);
+
+/** @typedef {'404' | 'silent' | 'down' | 'unsupported'} Answer */
+const ANSWERS = ['404', 'silent', 'down', 'unsupported'];
 
 /**
- * Decodes the 4-byte frame header at `pos`, or returns null if there is none.
- * @param {Uint8Array} buf
- * @param {number} pos
- * @returns {FrameHeader | null}
+ * @typedef {object} Faults
+ * @property {Answer | null} answer what the mount answers instead of a stream
+ * @property {302 | 307 | null} redirect status the public host answers with, sending the
+ *   listener to the relay host
+ * @property {{ status: 500 | 503, untilMs: number, requestsLeft: number } | null} failStart
+ *   errors at start: until the station clock reaches `untilMs`, or for `requestsLeft` more
+ *   stream requests
+ * @property {{ ms: number, headers: boolean } | null} slowStart how long the first bytes (and,
+ *   with `headers`, the status line too) are held back
+ * @property {boolean} cors whether stream answers carry CORS headers
  */
-export function parseFrameHeader(buf, pos) {
-  if (pos + 4 > buf.length) return null;
-  const b0 = buf[pos] ?? 0;
-  const b1 = buf[pos + 1] ?? 0;
-  const b2 = buf[pos + 2] ?? 0;
-  const b3 = buf[pos + 3] ?? 0;
-  if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
-  const versionBits = (b1 >> 3) & 3;
-  const layerBits = (b1 >> 1) & 3;
-  const bitrateIndex = b2 >> 4;
-  const rateIndex = (b2 >> 2) & 3;
-  if (versionBits === 1 || layerBits === 0 || bitrateIndex === 0 || bitrateIndex === 15)
-    return null;
-  if (rateIndex === 3) return null;
-  const mpeg1 = versionBits === 3;
-  const layer = /** @type {1 | 2 | 3} */ (4 - layerBits);
-  const table = mpeg1
-    ? layer === 1
-      ? BITRATES.v1l1
-      : layer === 2
-        ? BITRATES.v1l2
-        : BITRATES.v1l3
-    : layer === 1
-      ? BITRATES.v2l1
-      : BITRATES.v2l23;
-  const bitrate = table[bitrateIndex] ?? 0;
-  const sampleRate = SAMPLE_RATES[versionBits]?.[rateIndex] ?? 0;
-  if (bitrate === 0 || sampleRate === 0) return null;
-  const padding = (b2 >> 1) & 1;
-  let length;
-  let samples;
-  if (layer === 1) {
-    length = (Math.floor((12000 * bitrate) / sampleRate) + padding) * 4;
-    samples = 384;
-  } else if (layer === 2 || mpeg1) {
-    length = Math.floor((144000 * bitrate) / sampleRate) + padding;
-    samples = 1152;
-  } else {
-    length = Math.floor((72000 * bitrate) / sampleRate) + padding;
-    samples = 576;
+
+/** @returns {Faults} */
+const noFaults = () => ({
+  answer: null,
+  redirect: null,
+  failStart: null,
+  slowStart: null,
+  cors: true,
+});
+
+/**
+ * Reads `mode` and its parameters from a control call.
+ * @param {URLSearchParams} params
+ * @param {number} nowMs the station clock
+ * @returns {{ faults: Faults, mode: string } | { error: string }}
+ */
+export function parseMode(params, nowMs) {
+  const text = params.get('mode');
+  const names = (text ?? '').split(',').map((name) => name.trim());
+  const unknown = names.find((name) => !MODES.includes(name));
+  if (text === null || unknown !== undefined) {
+    return {
+      error: `unknown mode ${JSON.stringify(text === null ? null : unknown)}: expected one or more of ${MODES.join(', ')}, comma-separated`,
+    };
   }
-  return {
-    length,
-    samples,
-    sampleRate,
-    bitrate,
-    mpeg1,
-    layer,
-    mono: b3 >> 6 === 3,
-    crc: (b1 & 1) === 0,
-  };
-}
-
-/**
- * Encoders put a Xing/Info (or VBRI) header in an otherwise silent first
- * frame. It must not be looped: players treat it as a file header.
- * @param {Uint8Array} buf
- * @param {number} pos
- * @param {FrameHeader} h
- */
-function isInfoFrame(buf, pos, h) {
-  /** @param {number} at @param {string} tag */
-  const hasTag = (at, tag) =>
-    at + 4 <= pos + h.length && [...tag].every((c, i) => buf[at + i] === c.charCodeAt(0));
-  const sideInfo = h.mpeg1 ? (h.mono ? 17 : 32) : h.mono ? 9 : 17;
-  const xingAt = pos + 4 + (h.crc ? 2 : 0) + sideInfo;
-  return hasTag(xingAt, 'Xing') || hasTag(xingAt, 'Info') || hasTag(pos + 36, 'VBRI');
-}
-
-/**
- * @typedef {object} Clip
- * @property {Buffer} data the audio frames only, back to back
- * @property {number[]} offsets byte offset of each frame in `data`, plus `data.length` at the end
- * @property {number[]} starts start time of each frame in ms from the start of the loop
- * @property {number} count number of frames
- * @property {number} durationMs length of one loop
- * @property {number} bitrate average kbit/s, for the icy-br header
- */
-
-/**
- * Finds the audio frames of an MP3 file, leaving out ID3v2 tags at the
- * start, a Xing/Info frame, and trailing tags or junk between frames.
- * @param {Uint8Array} file
- * @returns {Clip}
- */
-export function parseClip(file) {
-  let pos = 0;
-  while (
-    pos + 10 <= file.length &&
-    file[pos] === 0x49 &&
-    file[pos + 1] === 0x44 &&
-    file[pos + 2] === 0x33
-  ) {
-    // ID3v2 sizes are "syncsafe": 7 bits per byte. Flag 0x10 adds a footer.
-    const size =
-      (((file[pos + 6] ?? 0) & 0x7f) << 21) |
-      (((file[pos + 7] ?? 0) & 0x7f) << 14) |
-      (((file[pos + 8] ?? 0) & 0x7f) << 7) |
-      ((file[pos + 9] ?? 0) & 0x7f);
-    pos += 10 + size + ((file[pos + 5] ?? 0) & 0x10 ? 10 : 0);
+  const faults = noFaults();
+  const answers = names.filter((name) => ANSWERS.includes(name));
+  const redirects = names.filter((name) => name.startsWith('redirect'));
+  const slowStarts = names.filter((name) => name.startsWith('slow-'));
+  for (const [group, what] of /** @type {const} */ ([
+    [answers, 'answer'],
+    [redirects, 'redirect'],
+    [slowStarts, 'slow start'],
+  ])) {
+    if (group.length > 1) return { error: `modes ${group.join(' and ')} both set the ${what}` };
   }
+  if (names.includes('normal') && names.length > 1) {
+    return { error: 'mode normal cannot be combined with another mode' };
+  }
+  faults.answer = /** @type {Answer | null} */ (answers[0] ?? null);
+  if (redirects[0]) faults.redirect = redirects[0] === 'redirect-307' ? 307 : 302;
+  faults.cors = !names.includes('no-cors');
 
-  /** @type {Array<[number, number, FrameHeader]>} start, end, header */
-  const frames = [];
-  let lockedEnd = -1;
-  while (pos + 4 <= file.length) {
-    const h = parseFrameHeader(file, pos);
-    const end = h ? pos + h.length : 0;
-    // 0xFFE can occur by chance in junk, so outside a run of frames a header
-    // only counts if another one follows it (or the file ends there).
-    const plausible =
-      h !== null &&
-      end <= file.length &&
-      (pos === lockedEnd || end === file.length || parseFrameHeader(file, end) !== null);
-    if (!h || !plausible) {
-      pos += 1;
-      continue;
+  if (names.includes('fail-start')) {
+    const status = Number(params.get('status') ?? 503);
+    if (status !== 500 && status !== 503) {
+      return { error: `fail-start status must be 500 or 503, not ${params.get('status')}` };
     }
-    if (frames.length > 0 || !isInfoFrame(file, pos, h)) frames.push([pos, end, h]);
-    lockedEnd = end;
-    pos = end;
+    const requests = params.get('requests');
+    const seconds = params.get('seconds');
+    if (requests !== null && seconds !== null) {
+      return { error: 'fail-start takes seconds or requests, not both' };
+    }
+    if (requests !== null) {
+      const count = Number(requests);
+      if (!Number.isInteger(count) || count < 0) {
+        return { error: `fail-start requests must be a whole number, not ${requests}` };
+      }
+      faults.failStart = { status, untilMs: -Infinity, requestsLeft: count };
+    } else {
+      const duration = Number(seconds ?? 3);
+      if (!Number.isFinite(duration) || duration < 0) {
+        return { error: `fail-start seconds must be a number of seconds, not ${seconds}` };
+      }
+      faults.failStart = { status, untilMs: nowMs + duration * 1000, requestsLeft: 0 };
+    }
   }
-  if (frames.length === 0) throw new Error('no MPEG audio frames found in the clip');
+  if (slowStarts[0]) {
+    const ms = Number(params.get('ms') ?? 2000);
+    if (!Number.isFinite(ms) || ms < 0 || ms > MAX_HOLD_MS) {
+      return {
+        error: `${slowStarts[0]} ms must be from 0 to ${MAX_HOLD_MS}, not ${params.get('ms')}`,
+      };
+    }
+    faults.slowStart = { ms, headers: slowStarts[0] === 'slow-headers' };
+  }
+  return { faults, mode: names.join(',') };
+}
 
-  const data = Buffer.alloc(frames.reduce((sum, [start, end]) => sum + end - start, 0));
-  const offsets = [];
-  const starts = [];
-  let at = 0;
-  let timeMs = 0;
-  let bits = 0;
-  for (const [start, end, h] of frames) {
-    offsets.push(at);
-    starts.push(timeMs);
-    data.set(file.subarray(start, end), at);
-    at += end - start;
-    timeMs += (h.samples * 1000) / h.sampleRate;
-    bits += h.bitrate * ((h.samples * 1000) / h.sampleRate);
-  }
-  offsets.push(at);
-  return {
-    data,
-    offsets,
-    starts,
-    count: frames.length,
-    durationMs: timeMs,
-    bitrate: Math.round(bits / timeMs),
-  };
+// ---------------------------------------------------------------------------
+// ICY metadata
+
+/**
+ * One ICY metadata block: a length byte counting 16-byte units, then `StreamTitle='...';`
+ * padded with zeros. No title (the title did not change) is the one-byte empty block.
+ * @param {string | null} title
+ * @returns {Buffer}
+ */
+export function icyMetadataBlock(title) {
+  if (title === null) return Buffer.from([0]);
+  const text = Buffer.from(`StreamTitle='${title}';`, 'utf8');
+  const units = Math.min(255, Math.ceil(text.length / 16));
+  const block = Buffer.alloc(1 + units * 16);
+  block[0] = units;
+  text.copy(block, 1, 0, units * 16);
+  return block;
+}
+
+/**
+ * @typedef {object} TitleSchedule
+ * @property {string[]} titles played in turn
+ * @property {number} everyMs how long each one lasts; 0 keeps the first
+ * @property {number} sinceMs station clock when the schedule was set
+ * @property {number} metaint audio bytes between metadata blocks
+ */
+
+/** @param {TitleSchedule} schedule @param {number} nowMs */
+function titleAt(schedule, nowMs) {
+  const { titles, everyMs, sinceMs } = schedule;
+  const turn = everyMs > 0 ? Math.floor((nowMs - sinceMs) / everyMs) : 0;
+  return titles[turn % titles.length] ?? DEFAULT_TITLE;
 }
 
 // ---------------------------------------------------------------------------
@@ -235,17 +216,42 @@ export function parseClip(file) {
 
 /**
  * @typedef {object} Listener
- * @property {import('node:http').ServerResponse} res
+ * @property {import('node:http').ServerResponse} response
  * @property {Session} session
  * @property {number} next global index of the next frame to send (counts across loops)
+ * @property {boolean} started the burst has gone out (a slow start holds it)
+ * @property {number} holdUntilMs station clock before which nothing is sent
  * @property {boolean} blocked the socket asked us to wait for 'drain'
  * @property {boolean} gone already counted as closed
+ * @property {{ untilBlock: number, lastTitle: string | null } | null} icy where the next
+ *   metadata block goes, for a listener who asked for them
+ */
+
+/**
+ * @typedef {object} StreamRequest
+ * @property {number} at Date.now() when it arrived
+ * @property {string} host the Host header
+ * @property {boolean} tls whether it came over HTTPS
+ * @property {string | null} range the Range header
+ * @property {string | null} icyMetaData the Icy-MetaData header
+ * @property {number | 'no answer'} answer the status sent, or that the connection was cut
+ */
+
+/**
+ * @typedef {object} DropSchedule
+ * @property {number} everyMs
+ * @property {number} nextAtMs station clock of the next drop
+ * @property {'error' | 'end'} how
  */
 
 /**
  * @typedef {object} Session
  * @property {string} name
- * @property {Mode} mode
+ * @property {string} mode as set, e.g. "redirect-307,no-cors"
+ * @property {Faults} faults
+ * @property {TitleSchedule} schedule
+ * @property {DropSchedule | null} drops
+ * @property {number} outageUntilMs station clock when an outage ends; -Infinity if none
  * @property {Set<Listener>} listeners
  * @property {number} connections
  * @property {number} requests
@@ -253,13 +259,19 @@ export function parseClip(file) {
  * @property {number} bytes
  * @property {number | null} lastClosedAt
  * @property {number} maxActive
+ * @property {number} dropped listeners cut by drop, drops or outage
+ * @property {StreamRequest[]} history the latest stream requests, oldest first
  */
 
-/** @param {string} name @returns {Session} */
-function newSession(name) {
+/** @param {string} name @param {number} nowMs @returns {Session} */
+function newSession(name, nowMs) {
   return {
     name,
     mode: 'normal',
+    faults: noFaults(),
+    schedule: { titles: [DEFAULT_TITLE], everyMs: 0, sinceMs: nowMs, metaint: DEFAULT_METAINT },
+    drops: null,
+    outageUntilMs: -Infinity,
     listeners: new Set(),
     connections: 0,
     requests: 0,
@@ -267,6 +279,8 @@ function newSession(name) {
     bytes: 0,
     lastClosedAt: null,
     maxActive: 0,
+    dropped: 0,
+    history: [],
   };
 }
 
@@ -275,18 +289,18 @@ function newSession(name) {
  * @typedef {ReturnType<typeof statsOf>} StationStats
  */
 
-/** @param {Session} s */
-function statsOf(s) {
+/** @param {Session} session */
+function statsOf(session) {
   return {
-    session: s.name,
-    mode: s.mode,
-    connections: s.connections,
-    requests: s.requests,
-    active: s.listeners.size,
-    closed: s.closed,
-    bytes: s.bytes,
-    lastClosedAt: s.lastClosedAt,
-    maxActive: s.maxActive,
+    session: session.name,
+    mode: session.mode,
+    connections: session.connections,
+    requests: session.requests,
+    active: session.listeners.size,
+    closed: session.closed,
+    bytes: session.bytes,
+    lastClosedAt: session.lastClosedAt,
+    maxActive: session.maxActive,
   };
 }
 
@@ -312,39 +326,45 @@ function readCookie(header, name) {
 // HTTP helpers
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
+/** The stream's own headers that a page may read. */
+const EXPOSED_HEADERS =
+  'icy-metaint, icy-name, icy-br, icy-genre, icy-description, icy-url, icy-pub';
+/** What a page may send with the stream request; Icy-MetaData is what makes a preflight. */
+const ALLOWED_REQUEST_HEADERS = 'Icy-MetaData, Range, Accept, Content-Type';
 
 /**
- * @param {import('node:http').ServerResponse} res
+ * @param {import('node:http').ServerResponse} response
  * @param {number} status
  * @param {unknown} body
  * @param {Record<string, string>} [headers]
  */
-function sendJson(res, status, body, headers = {}) {
+function sendJson(response, status, body, headers = {}) {
   const text = JSON.stringify(body) + '\n';
-  res.writeHead(status, {
+  response.writeHead(status, {
     ...CORS,
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(text),
     ...headers,
   });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
+  response.end(response.req.method === 'HEAD' ? undefined : text);
 }
 
 /**
- * @param {import('node:http').ServerResponse} res
+ * @param {import('node:http').ServerResponse} response
  * @param {number} status
  * @param {string} contentType
  * @param {string} body
+ * @param {Record<string, string>} [headers]
  */
-function sendText(res, status, contentType, body) {
-  res.writeHead(status, {
-    ...CORS,
+function sendText(response, status, contentType, body, headers = CORS) {
+  response.writeHead(status, {
+    ...headers,
     'Content-Type': contentType,
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(body),
   });
-  res.end(res.req.method === 'HEAD' ? undefined : body);
+  response.end(response.req.method === 'HEAD' ? undefined : body);
 }
 
 /** Which methods each path answers; anything else on a known path is a 405. */
@@ -352,8 +372,12 @@ const ROUTES = /** @type {Record<string, string[]>} */ ({
   [STREAM_PATH]: ['GET', 'HEAD'],
   '/health': ['GET', 'HEAD'],
   '/control/stats': ['GET', 'HEAD'],
+  '/control/requests': ['GET', 'HEAD'],
   '/control/mode': ['POST'],
   '/control/drop': ['POST'],
+  '/control/drops': ['POST'],
+  '/control/outage': ['POST'],
+  '/control/title': ['POST'],
   '/control/reset': ['POST'],
 });
 
@@ -364,12 +388,44 @@ function hostForUrl(host) {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The host name a request was sent to, without its port. @param {string | undefined} host */
+function hostName(host) {
+  const text = (host ?? '').toLowerCase();
+  return text.startsWith('[') ? text.slice(0, text.indexOf(']') + 1) : text.split(':')[0];
+}
+
+/** @param {string | null} text @param {number} fallback */
+function readSeconds(text, fallback) {
+  const seconds = Number(text ?? fallback);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
+}
+
+/**
+ * @param {import('node:http').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<number>} the port listened on
+ */
+async function listen(server, port, host) {
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : port;
+}
+
 // ---------------------------------------------------------------------------
 // The station
 
 /**
  * @typedef {object} StationOptions
- * @property {number} [port] 0 lets the OS choose
+ * @property {number} [port] plain HTTP; 0 lets the OS choose
+ * @property {number | null} [tlsPort] HTTPS with the test certificate; 0 lets the OS choose,
+ *   null (the default) listens on plain HTTP only
  * @property {string} [host]
  * @property {string} [clip] path of the MP3 file to loop
  */
@@ -379,6 +435,11 @@ function hostForUrl(host) {
  * @property {string} url the stream, e.g. http://127.0.0.1:4310/live.mp3
  * @property {string} origin e.g. http://127.0.0.1:4310
  * @property {number} port the port actually listened on
+ * @property {number | null} tlsPort the HTTPS port, if any
+ * @property {string | null} tlsUrl the stream on the station's public host name over HTTPS
+ * @property {string | null} tlsOrigin e.g. https://station.corvane.test:4312
+ * @property {string | null} relayOrigin the same server as the relay host, e.g.
+ *   https://relay.corvane.test:4312
  * @property {() => Promise<void>} close ends every listener and the server
  */
 
@@ -386,19 +447,25 @@ function hostForUrl(host) {
  * @param {StationOptions} [options]
  * @returns {Promise<Station>}
  */
-export async function startStation({ port = 4310, host = '127.0.0.1', clip = DEFAULT_CLIP } = {}) {
+export async function startStation({
+  port = ports.testStation,
+  tlsPort = null,
+  host = '127.0.0.1',
+  clip = DEFAULT_CLIP,
+} = {}) {
   const audio = parseClip(await readFile(clip));
   const { data, offsets, starts, count, durationMs } = audio;
 
-  /** @param {number} g */
-  const indexInLoop = (g) => ((g % count) + count) % count;
-  /** @param {number} i */
-  const sizeOf = (i) => (offsets[i + 1] ?? 0) - (offsets[i] ?? 0);
-  /** Start of global frame `g` on the station clock, in ms. @param {number} g */
-  const timeOf = (g) => Math.floor(g / count) * durationMs + (starts[indexInLoop(g)] ?? 0);
+  /** @param {number} frame */
+  const indexInLoop = (frame) => ((frame % count) + count) % count;
+  /** @param {number} index */
+  const sizeOf = (index) => (offsets[index + 1] ?? 0) - (offsets[index] ?? 0);
+  /** Start of global frame `frame` on the station clock, in ms. @param {number} frame */
+  const timeOf = (frame) =>
+    Math.floor(frame / count) * durationMs + (starts[indexInLoop(frame)] ?? 0);
 
-  // Every listener is fed from this one clock, which is what makes them all
-  // hear the same live point.
+  // Every listener is fed from this one clock, which is what makes them all hear the same live
+  // point.
   const epoch = performance.now();
   const clockMs = () => performance.now() - epoch;
 
@@ -419,6 +486,20 @@ export async function startStation({ port = 4310, host = '127.0.0.1', clip = DEF
     return loop * count + lo;
   }
 
+  /**
+   * The first frame of a burst ending at `due`: whole frames worth about BURST_BYTES; the clip
+   * may be shorter than that, hence the count bound.
+   * @param {number} due
+   */
+  function burstStart(due) {
+    let start = due;
+    for (let bytes = 0; bytes < BURST_BYTES && due - start < 100_000;) {
+      start -= 1;
+      bytes += sizeOf(indexInLoop(start));
+    }
+    return start;
+  }
+
   /** @type {Map<string, Session>} */
   const sessions = new Map();
   /** @type {Set<Listener>} */
@@ -426,12 +507,12 @@ export async function startStation({ port = 4310, host = '127.0.0.1', clip = DEF
 
   /** @param {string} name */
   function sessionFor(name) {
-    let s = sessions.get(name);
-    if (s) {
+    let session = sessions.get(name);
+    if (session) {
       // Re-inserting keeps the map in least-recently-used order for eviction.
       sessions.delete(name);
     } else {
-      s = newSession(name);
+      session = newSession(name, clockMs());
       if (sessions.size >= MAX_SESSIONS) {
         for (const [oldName, old] of sessions) {
           if (old.listeners.size === 0) {
@@ -441,178 +522,304 @@ export async function startStation({ port = 4310, host = '127.0.0.1', clip = DEF
         }
       }
     }
-    sessions.set(name, s);
-    return s;
+    sessions.set(name, session);
+    return session;
   }
 
-  /** @param {Listener} l */
-  function retire(l) {
-    if (l.gone) return;
-    l.gone = true;
-    listeners.delete(l);
-    l.session.listeners.delete(l);
-    l.session.closed += 1;
-    l.session.lastClosedAt = Date.now();
-  }
-
-  /** @param {Listener} l */
-  function cutOff(l) {
-    retire(l);
-    l.res.destroy();
+  /** @param {Listener} listener */
+  function retire(listener) {
+    if (listener.gone) return;
+    listener.gone = true;
+    listeners.delete(listener);
+    listener.session.listeners.delete(listener);
+    listener.session.closed += 1;
+    listener.session.lastClosedAt = Date.now();
   }
 
   /**
-   * Writes whole frames from `l.next` up to (not including) global frame
-   * `until`, stopping early when the socket pushes back.
-   * @param {Listener} l
+   * Ends a listener's connection: broken off (`error`, what a listener sees when a server or
+   * network goes away) or finished cleanly (`end`).
+   * @param {Listener} listener
+   * @param {'error' | 'end'} [how]
+   */
+  function cutOff(listener, how = 'error') {
+    retire(listener);
+    if (how === 'end') listener.response.end();
+    else listener.response.destroy();
+  }
+
+  /**
+   * Writes audio to a listener, with ICY metadata blocks every `metaint` audio bytes if it
+   * asked for them. Returns false when the socket pushes back.
+   * @param {Listener} listener
+   * @param {Uint8Array} audioBytes
+   */
+  function send(listener, audioBytes) {
+    const { response, icy, session } = listener;
+    if (!icy) {
+      session.bytes += audioBytes.length;
+      return response.write(audioBytes);
+    }
+    let ok = true;
+    let rest = audioBytes;
+    while (rest.length > 0) {
+      const piece = rest.subarray(0, icy.untilBlock);
+      ok = response.write(piece) && ok;
+      session.bytes += piece.length;
+      rest = rest.subarray(piece.length);
+      icy.untilBlock -= piece.length;
+      if (icy.untilBlock === 0) {
+        const title = titleAt(session.schedule, clockMs());
+        const block = icyMetadataBlock(title === icy.lastTitle ? null : title);
+        icy.lastTitle = title;
+        ok = response.write(block) && ok;
+        session.bytes += block.length;
+        icy.untilBlock = session.schedule.metaint;
+      }
+    }
+    return ok;
+  }
+
+  /**
+   * Writes whole frames from `listener.next` up to (not including) global frame `until`,
+   * stopping early when the socket pushes back.
+   * @param {Listener} listener
    * @param {number} until
    */
-  function feed(l, until) {
+  function feed(listener, until) {
     let budget = MAX_WRITE_BYTES;
-    while (l.next < until && !l.blocked && !l.gone && budget > 0) {
+    while (listener.next < until && !listener.blocked && !listener.gone && budget > 0) {
       // One write per contiguous run, i.e. up to the end of the loop.
-      const first = indexInLoop(l.next);
+      const first = indexInLoop(listener.next);
       let end = first;
       let bytes = 0;
-      const stop = Math.min(count, first + (until - l.next));
+      const stop = Math.min(count, first + (until - listener.next));
       while (end < stop && (end === first || bytes + sizeOf(end) <= budget)) {
         bytes += sizeOf(end);
         end += 1;
       }
-      const ok = l.res.write(data.subarray(offsets[first], offsets[end]));
-      l.next += end - first;
-      l.session.bytes += bytes;
+      const ok = send(listener, data.subarray(offsets[first], offsets[end]));
+      listener.next += end - first;
       budget -= bytes;
       if (!ok) {
-        l.blocked = true;
-        l.res.once('drain', () => {
-          l.blocked = false;
+        listener.blocked = true;
+        listener.response.once('drain', () => {
+          listener.blocked = false;
         });
       }
     }
   }
 
+  /** Sends a listener its burst and starts it on the clock. @param {Listener} listener */
+  function begin(listener) {
+    const due = framesDueBy(clockMs() + LEAD_MS);
+    listener.started = true;
+    if (listener.session.faults.answer === 'silent') {
+      listener.next = due;
+      return;
+    }
+    listener.next = burstStart(due);
+    feed(listener, due);
+  }
+
   function tick() {
     const now = clockMs();
+    for (const session of sessions.values()) {
+      const { drops } = session;
+      if (drops && now >= drops.nextAtMs) {
+        dropAll(session, drops.how);
+        drops.nextAtMs = Math.max(drops.nextAtMs + drops.everyMs, now);
+      }
+    }
     const due = framesDueBy(now + LEAD_MS);
     const live = framesDueBy(now);
-    for (const l of listeners) {
-      if (l.session.mode === 'silent') {
-        // A stalled station has no backlog: when it recovers, listeners
-        // resume at the live point rather than receiving what they missed.
-        l.next = due;
+    for (const listener of listeners) {
+      if (!listener.started) {
+        if (now >= listener.holdUntilMs) begin(listener);
         continue;
       }
-      if (l.blocked) {
-        if (timeOf(live) - timeOf(l.next) > MAX_LAG_MS) cutOff(l);
+      if (listener.session.faults.answer === 'silent') {
+        // A stalled station has no backlog: when it recovers, listeners resume at the live
+        // point rather than receiving what they missed.
+        listener.next = due;
         continue;
       }
-      feed(l, due);
+      if (listener.blocked) {
+        if (timeOf(live) - timeOf(listener.next) > MAX_LAG_MS) cutOff(listener);
+        continue;
+      }
+      feed(listener, due);
     }
   }
 
   /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
+   * @param {import('node:http').IncomingMessage} request
+   * @param {import('node:http').ServerResponse} response
    * @param {Session} session
+   * @param {URL} url
    */
-  function serveStream(req, res, session) {
+  function serveStream(request, response, session, url) {
+    const { faults } = session;
+    const tls = 'encrypted' in request.socket && Boolean(request.socket.encrypted);
+    /** @type {StreamRequest} */
+    const seen = {
+      at: Date.now(),
+      host: request.headers.host ?? '',
+      tls,
+      range: request.headers.range ?? null,
+      icyMetaData: /** @type {string | undefined} */ (request.headers['icy-metadata']) ?? null,
+      answer: 'no answer',
+    };
     session.requests += 1;
-    switch (session.mode) {
-      case 'down':
-        // No status line at all, as if nothing were listening.
-        req.socket.destroy();
-        return;
+    session.history.push(seen);
+    if (session.history.length > MAX_REMEMBERED_REQUESTS) session.history.shift();
+    const cors = faults.cors ? CORS : {};
+    /** @param {number} status @param {string} contentType @param {string} body */
+    const answer = (status, contentType, body, headers = {}) => {
+      seen.answer = status;
+      sendText(response, status, contentType, body, { ...cors, ...headers });
+    };
+
+    if (faults.answer === 'down' || clockMs() < session.outageUntilMs) {
+      // No status line at all, as if nothing were listening.
+      request.socket.destroy();
+      return;
+    }
+    if (faults.redirect && hostName(request.headers.host) !== hosts.relay) {
+      // The session goes along in the query: the relay is another host, which the listener's
+      // cookies for this one do not reach.
+      const target = new URL(url.pathname, `${tls ? 'https' : 'http'}://${hosts.relay}`);
+      target.port = String(request.socket.localPort);
+      target.search = url.search;
+      target.searchParams.set('session', session.name);
+      answer(faults.redirect, 'text/plain; charset=utf-8', `Moved to ${target.href}\n`, {
+        Location: target.href,
+      });
+      return;
+    }
+    const { failStart } = faults;
+    if (failStart && (clockMs() < failStart.untilMs || failStart.requestsLeft > 0)) {
+      if (failStart.requestsLeft > 0) failStart.requestsLeft -= 1;
+      const reason = failStart.status === 503 ? 'Service Unavailable' : 'Internal Server Error';
+      answer(failStart.status, 'text/plain; charset=utf-8', `${failStart.status} ${reason}\n`);
+      return;
+    }
+    switch (faults.answer) {
       case '404':
-        sendText(
-          res,
-          404,
-          'text/plain; charset=utf-8',
-          `404 Not Found: no stream at ${STREAM_PATH}\n`,
-        );
+        answer(404, 'text/plain; charset=utf-8', `404 Not Found: no stream at ${STREAM_PATH}\n`);
         return;
       case 'unsupported':
-        sendText(res, 200, 'text/html; charset=utf-8', UNSUPPORTED_BODY);
+        answer(200, 'text/html; charset=utf-8', UNSUPPORTED_BODY);
         return;
-      case 'normal':
       case 'silent':
+      case null:
         break;
     }
-    res.writeHead(200, {
-      ...CORS,
-      'Access-Control-Expose-Headers': 'icy-name, icy-br',
+
+    const wantsMetadata = request.headers['icy-metadata'] === '1';
+    const { metaint } = session.schedule;
+    /** @type {Record<string, string>} */
+    const headers = {
+      ...cors,
+      ...(faults.cors ? { 'Access-Control-Expose-Headers': EXPOSED_HEADERS } : {}),
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
       'Accept-Ranges': 'none',
       'icy-name': 'Corvane Station',
       'icy-br': String(audio.bitrate),
       'icy-pub': '0',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    // A silent station still sends its headers; only the audio never comes.
-    res.flushHeaders();
-
-    const now = clockMs();
-    const due = framesDueBy(now + LEAD_MS);
-    let start = due;
-    if (session.mode !== 'silent') {
-      // Back up from the live point to whole frames worth about one burst;
-      // the clip may be shorter than that, hence the count bound.
-      for (let bytes = 0; bytes < BURST_BYTES && due - start < 100_000;) {
-        start -= 1;
-        bytes += sizeOf(indexInLoop(start));
+      ...(wantsMetadata ? { 'icy-metaint': String(metaint) } : {}),
+    };
+    const hold = faults.slowStart;
+    const startListening = () => {
+      if (response.destroyed || request.socket.destroyed) return;
+      seen.answer = 200;
+      response.writeHead(200, headers);
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
       }
-    }
-    /** @type {Listener} */
-    const l = { res, session, next: start, blocked: false, gone: false };
-    res.on('error', () => retire(l));
-    res.on('close', () => retire(l));
-    listeners.add(l);
-    session.listeners.add(l);
-    session.connections += 1;
-    session.maxActive = Math.max(session.maxActive, session.listeners.size);
-    if (session.mode !== 'silent') feed(l, due);
+      // A silent station still sends its headers; only the audio never comes.
+      response.flushHeaders();
+      /** @type {Listener} */
+      const listener = {
+        response,
+        session,
+        next: 0,
+        started: false,
+        holdUntilMs: hold && !hold.headers ? clockMs() + hold.ms : -Infinity,
+        blocked: false,
+        gone: false,
+        icy: wantsMetadata ? { untilBlock: metaint, lastTitle: null } : null,
+      };
+      response.on('error', () => retire(listener));
+      response.on('close', () => retire(listener));
+      listeners.add(listener);
+      session.listeners.add(listener);
+      session.connections += 1;
+      session.maxActive = Math.max(session.maxActive, session.listeners.size);
+      if (clockMs() >= listener.holdUntilMs) begin(listener);
+    };
+    if (hold?.headers) setTimeout(startListening, hold.ms).unref();
+    else startListening();
   }
 
   /**
    * @param {Session} session
+   * @param {'error' | 'end'} [how]
    */
-  function dropAll(session) {
+  function dropAll(session, how = 'error') {
     const open = [...session.listeners];
-    for (const l of open) cutOff(l);
+    for (const listener of open) cutOff(listener, how);
+    session.dropped += open.length;
     return open.length;
   }
 
   /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
+   * Answers a preflight. A session in `no-cors` answers it without CORS headers, so the
+   * browser refuses the request that would follow.
+   * @param {import('node:http').ServerResponse} response
+   * @param {URL} url
+   * @param {string[]} methods
    */
-  function handle(req, res) {
+  function answerPreflight(response, url, methods) {
+    const name = url.searchParams.get('session');
+    const session = name === null ? undefined : sessions.get(name);
+    const allow = [...methods, 'OPTIONS'].join(', ');
+    const cors =
+      session && !session.faults.cors && url.pathname === STREAM_PATH
+        ? {}
+        : {
+            ...CORS,
+            'Access-Control-Allow-Methods': allow,
+            'Access-Control-Allow-Headers': ALLOWED_REQUEST_HEADERS,
+            'Access-Control-Max-Age': '600',
+          };
+    response.writeHead(204, { ...cors, Allow: allow });
+    response.end();
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} request
+   * @param {import('node:http').ServerResponse} response
+   */
+  function handle(request, response) {
     // Bodies are never used; reading them keeps keep-alive connections usable.
-    req.resume();
-    const url = new URL(req.url ?? '/', 'http://station.invalid');
+    request.resume();
+    const url = new URL(request.url ?? '/', 'http://station.invalid');
     const methods = ROUTES[url.pathname];
     if (!methods) {
-      sendJson(res, 404, { error: `not found: ${url.pathname}` });
+      sendJson(response, 404, { error: `not found: ${url.pathname}` });
       return;
     }
-    const method = req.method ?? 'GET';
+    const method = request.method ?? 'GET';
     if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...CORS,
-        'Access-Control-Allow-Methods': [...methods, 'OPTIONS'].join(', '),
-        'Access-Control-Max-Age': '600',
-        Allow: [...methods, 'OPTIONS'].join(', '),
-      });
-      res.end();
+      answerPreflight(response, url, methods);
       return;
     }
     if (!methods.includes(method)) {
       sendJson(
-        res,
+        response,
         405,
         { error: `method ${method} not allowed on ${url.pathname}; use ${methods.join(' or ')}` },
         { Allow: methods.join(', ') },
@@ -620,66 +827,131 @@ export async function startStation({ port = 4310, host = '127.0.0.1', clip = DEF
       return;
     }
     if (url.pathname === '/health') {
-      sendJson(res, 200, { ok: true });
+      sendJson(response, 200, { ok: true });
       return;
     }
 
     const name =
       url.searchParams.get('session') ??
-      readCookie(req.headers.cookie, SESSION_COOKIE) ??
+      readCookie(request.headers.cookie, SESSION_COOKIE) ??
       'default';
     if (!SESSION_NAME.test(name)) {
-      sendJson(res, 400, {
+      sendJson(response, 400, {
         error: `bad session name ${JSON.stringify(name)}: use 1-100 letters, digits or . _ ~ -`,
       });
       return;
     }
     const session = sessionFor(name);
+    const params = url.searchParams;
+    /** @param {string} error */
+    const refuse = (error) => sendJson(response, 400, { error });
 
     switch (url.pathname) {
       case STREAM_PATH:
-        serveStream(req, res, session);
+        serveStream(request, response, session, url);
         return;
       case '/control/stats':
-        sendJson(res, 200, statsOf(session));
+        sendJson(response, 200, statsOf(session));
+        return;
+      case '/control/requests':
+        sendJson(response, 200, {
+          session: session.name,
+          dropped: session.dropped,
+          requests: session.history,
+        });
         return;
       case '/control/mode': {
-        const mode = url.searchParams.get('mode');
-        if (!MODES.includes(/** @type {Mode} */ (mode))) {
-          sendJson(res, 400, {
-            error: `unknown mode ${JSON.stringify(mode)}: expected one of ${MODES.join(', ')}`,
-          });
+        const parsed = parseMode(params, clockMs());
+        if ('error' in parsed) {
+          refuse(parsed.error);
           return;
         }
-        session.mode = /** @type {Mode} */ (mode);
-        sendJson(res, 200, { session: session.name, mode: session.mode });
+        session.mode = parsed.mode;
+        session.faults = parsed.faults;
+        sendJson(response, 200, { session: session.name, mode: session.mode });
         return;
       }
-      case '/control/drop':
-        sendJson(res, 200, { session: session.name, dropped: dropAll(session) });
+      case '/control/drop': {
+        const how = params.get('how') ?? 'error';
+        if (how !== 'error' && how !== 'end') {
+          refuse(`drop how must be error or end, not ${how}`);
+          return;
+        }
+        sendJson(response, 200, { session: session.name, dropped: dropAll(session, how) });
         return;
+      }
+      case '/control/drops': {
+        const every = readSeconds(params.get('every'), NaN);
+        const how = params.get('how') ?? 'error';
+        if (every === null || (every > 0 && every < 0.2)) {
+          refuse(
+            `drops every must be 0 (stop) or at least 0.2 seconds, not ${params.get('every')}`,
+          );
+          return;
+        }
+        if (how !== 'error' && how !== 'end') {
+          refuse(`drops how must be error or end, not ${how}`);
+          return;
+        }
+        session.drops =
+          every === 0 ? null : { everyMs: every * 1000, nextAtMs: clockMs() + every * 1000, how };
+        sendJson(response, 200, { session: session.name, every, how });
+        return;
+      }
+      case '/control/outage': {
+        const seconds = readSeconds(params.get('seconds'), NaN);
+        if (seconds === null) {
+          refuse(`outage seconds must be a number of seconds, not ${params.get('seconds')}`);
+          return;
+        }
+        session.outageUntilMs = clockMs() + seconds * 1000;
+        const dropped = seconds > 0 ? dropAll(session) : 0;
+        sendJson(response, 200, { session: session.name, seconds, dropped });
+        return;
+      }
+      case '/control/title': {
+        const titles = params.getAll('title');
+        const every = readSeconds(params.get('every'), 0);
+        const metaint = Number(params.get('metaint') ?? session.schedule.metaint);
+        if (
+          titles.length === 0 ||
+          titles.some((title) => Buffer.byteLength(title) > MAX_TITLE_BYTES)
+        ) {
+          refuse(`title: give one or more, each at most ${MAX_TITLE_BYTES} bytes`);
+          return;
+        }
+        if (every === null || (titles.length > 1 && every === 0)) {
+          refuse(`title every must be a number of seconds above 0 for several titles`);
+          return;
+        }
+        if (!Number.isInteger(metaint) || metaint < 1 || metaint > 1_000_000) {
+          refuse(`title metaint must be a whole number of bytes from 1 to 1000000`);
+          return;
+        }
+        session.schedule = { titles, everyMs: every * 1000, sinceMs: clockMs(), metaint };
+        sendJson(response, 200, { session: session.name, titles, every, metaint });
+        return;
+      }
       case '/control/reset': {
         dropAll(session);
-        // Dropped listeners still point at the old record, so their late
-        // 'close' events cannot touch the fresh counters.
-        const fresh = newSession(session.name);
+        // Dropped listeners still point at the old record, so their late 'close' events
+        // cannot touch the fresh counters.
+        const fresh = newSession(session.name, clockMs());
         sessions.set(session.name, fresh);
-        sendJson(res, 200, statsOf(fresh));
+        sendJson(response, 200, statsOf(fresh));
         return;
       }
     }
   }
 
-  const server = createServer(handle);
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve(undefined);
-    });
-  });
-  const address = server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const servers = [createServer(handle)];
+  const actualPort = await listen(servers[0] ?? createServer(), port, host);
+  let actualTlsPort = null;
+  if (tlsPort !== null) {
+    const tlsServer = createTlsServer(await testCertificate(), handle);
+    servers.push(tlsServer);
+    actualTlsPort = await listen(tlsServer, tlsPort, host);
+  }
 
   const timer = setInterval(tick, TICK_MS);
   timer.unref();
@@ -687,17 +959,24 @@ export async function startStation({ port = 4310, host = '127.0.0.1', clip = DEF
   /** @type {Promise<void> | null} */
   let closing = null;
   const origin = `http://${hostForUrl(host)}:${actualPort}`;
+  const tlsOrigin = actualTlsPort === null ? null : `https://${hosts.station}:${actualTlsPort}`;
   return {
     url: `${origin}${STREAM_PATH}`,
     origin,
     port: actualPort,
+    tlsPort: actualTlsPort,
+    tlsUrl: tlsOrigin && `${tlsOrigin}${STREAM_PATH}`,
+    tlsOrigin,
+    relayOrigin: actualTlsPort === null ? null : `https://${hosts.relay}:${actualTlsPort}`,
     close() {
       if (!closing) {
         clearInterval(timer);
-        for (const l of [...listeners]) cutOff(l);
-        closing = new Promise((resolve) => server.close(() => resolve()));
+        for (const listener of [...listeners]) cutOff(listener);
+        closing = Promise.all(
+          servers.map((server) => new Promise((resolve) => server.close(() => resolve(undefined)))),
+        ).then(() => undefined);
         // Keep-alive sockets from control calls would otherwise hold close() open.
-        server.closeAllConnections();
+        for (const server of servers) server.closeAllConnections();
       }
       return closing;
     },
@@ -707,28 +986,44 @@ export async function startStation({ port = 4310, host = '127.0.0.1', clip = DEF
 // ---------------------------------------------------------------------------
 // Command line
 
+const USAGE =
+  'usage: node tools/station/server.mjs [--port N] [--tls-port N] [--host H] [--clip FILE]';
+
+/** @param {string | undefined} text @param {number} fallback @param {string} flag */
+function readPort(text, fallback, flag) {
+  const port = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`station: bad ${flag} ${JSON.stringify(text)}`);
+    process.exit(2);
+  }
+  return port;
+}
+
 async function main() {
-  /** @type {{ port?: string, host?: string, clip?: string }} */
+  /** @type {{ port?: string, 'tls-port'?: string, host?: string, clip?: string }} */
   let values;
   try {
     ({ values } = parseArgs({
-      options: { port: { type: 'string' }, host: { type: 'string' }, clip: { type: 'string' } },
+      options: {
+        port: { type: 'string' },
+        'tls-port': { type: 'string' },
+        host: { type: 'string' },
+        clip: { type: 'string' },
+      },
     }));
   } catch (err) {
     console.error(`station: ${err instanceof Error ? err.message : err}`);
-    console.error('usage: node tools/station/server.mjs [--port N] [--host H] [--clip FILE]');
+    console.error(USAGE);
     process.exit(2);
   }
-  const port = values.port === undefined ? 4310 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`station: bad --port ${JSON.stringify(values.port)}`);
-    process.exit(2);
-  }
+  const port = readPort(values.port, ports.testStation, '--port');
+  const tlsPort = readPort(values['tls-port'], ports.testStationTls, '--tls-port');
   /** @type {Station} */
   let station;
   try {
     station = await startStation({
       port,
+      tlsPort,
       host: values.host ?? '127.0.0.1',
       clip: values.clip ?? DEFAULT_CLIP,
     });
@@ -737,6 +1032,7 @@ async function main() {
     process.exit(1);
   }
   console.log(`station: streaming at ${station.url}`);
+  console.log(`station: streaming at ${station.tlsUrl} (relay: ${station.relayOrigin})`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,5 +1,18 @@
-// Loaded once the stream has started: Ionic's shell and app bar, the drawer and the dialogs.
-// Until then the page's own rules draw the shell and the bar (styles.css).
+/**
+ * The late Ionic module: every Ionic component the screen uses (the shell, the app bar, the
+ * drawer and its list, the dialogs), Ionic's set-up, and `showDialog`, all in this one file.
+ *
+ * It loads after the first sound because evaluating Ionic while the stream starts delays that
+ * sound. The screen imports it dynamically on the first of three triggers: the start-up's play
+ * has settled (sound, or a failure), a second has passed since the start-up, or a tap needs it
+ * sooner (a dialog, the drawer). Until it has loaded, the `:not(:defined)` rules in styles.css
+ * draw the shell and the app bar exactly as Ionic will, and keep the drawer out of sight, so
+ * nothing moves when it arrives; a component added here needs such a stand-in rule if it shows
+ * before the first sound.
+ *
+ * Never import this file, or `@ionic/core/components*`, statically anywhere else: that would
+ * pull Ionic in front of the first sound. eslint.config.js enforces it (type imports are fine).
+ */
 import { alertController, initialize, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';

@@ -1,0 +1,172 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectClockAdvances,
+  glyph,
+  pauseGlyph,
+  playGlyph,
+  screen,
+  test,
+} from './fixtures';
+
+const statusLine = (page: Page) => page.locator('.play-status');
+const busyCue = (page: Page) => page.locator('button.play-pause.play-pause--busy');
+const unreachable = "Can't reach Corvane Station. Tap to try again.";
+const offline = "You're offline. It plays when you're back.";
+
+/** Every text the status line has shown since the page began, in order. */
+async function recordStatusLine(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.play-status')?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const statusSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen.filter(Boolean));
+
+test.describe('the screen tells what the player is doing', () => {
+  test('a slow start says "Connecting…" around a busy button, then nothing once it plays', async ({
+    page,
+    station,
+  }) => {
+    await station.setMode('slow-start', { ms: 2_000 });
+    await recordStatusLine(page);
+    // The page's load waits for the audio; the start is over by then.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await expect(statusLine(page)).toHaveText('Connecting…');
+    await expect(busyCue(page)).toBeVisible();
+    await expect(statusLine(page)).toHaveAttribute('role', 'status');
+    await expectClockAdvances(page, 0.5);
+    await expect(statusLine(page)).toHaveText('');
+    await expect(busyCue(page)).toHaveCount(0);
+    await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
+    expect(await statusSeen(page)).toEqual(['Connecting…']);
+  });
+
+  test('an outage says "Reconnecting…" and clears when sound is back', async ({
+    page,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    await station.outage(4);
+    await expect(statusLine(page)).toHaveText('Reconnecting…', { timeout: 15_000 });
+    await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
+    await expect(statusLine(page)).toHaveText('', { timeout: 20_000 });
+    await expectClockAdvances(page, 0.5);
+    expect(await glyph(page)).toBe(pauseGlyph);
+  });
+
+  test('a station that sends titles shows them, and the system is told them too', async ({
+    page,
+    station,
+  }) => {
+    await station.setTitle(['Night Shift', 'Morning Call'], { everySeconds: 3, metaint: 4_000 });
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await expect(statusLine(page)).toHaveText('Now playing: Night Shift');
+    const session = () =>
+      page.evaluate(() => ({
+        title: navigator.mediaSession.metadata?.title,
+        artist: navigator.mediaSession.metadata?.artist,
+        artwork: navigator.mediaSession.metadata?.artwork.map((a) => `${a.sizes} ${a.type}`),
+      }));
+    expect(await session()).toMatchObject({ title: 'Night Shift', artist: 'Corvane Station' });
+    await expect(statusLine(page)).toHaveText('Now playing: Morning Call', { timeout: 15_000 });
+    await expect.poll(async () => (await session()).title).toBe('Morning Call');
+    expect((await session()).artwork).toEqual([
+      '96x96 image/png',
+      '192x192 image/png',
+      '256x256 image/png',
+      '512x512 image/png',
+      '512x512 image/jpeg',
+    ]);
+    await expectClockAdvances(page, 0.3);
+  });
+
+  test('the station down at start says so, and a tap plays once it is back', async ({
+    page,
+    station,
+  }) => {
+    await station.setMode('down');
+    await page.goto('/');
+    await expect(statusLine(page)).toHaveText(unreachable, { timeout: 20_000 });
+    expect(await glyph(page)).toBe(pauseGlyph);
+    await expect(screen.playPause(page)).toHaveAccessibleName('Play');
+    await station.setMode('normal');
+    await screen.playPause(page).click();
+    await expectClockAdvances(page, 0.5);
+    await expect(statusLine(page)).toHaveText('');
+    expect(await glyph(page)).toBe(pauseGlyph);
+    await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
+  });
+
+  test('offline during a slow start says so, and plays by itself once back online', async ({
+    page,
+    context,
+    station,
+  }) => {
+    await station.setMode('slow-start', { ms: 3_000 });
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await expect(statusLine(page)).toHaveText('Connecting…');
+    await context.setOffline(true);
+    await expect(statusLine(page)).toHaveText(offline);
+    await station.setMode('normal');
+    await page.waitForTimeout(1_000);
+    await context.setOffline(false);
+    await expectClockAdvances(page, 0.5);
+    await expect(statusLine(page)).toHaveText('');
+    await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
+    expect(await glyph(page)).toBe(pauseGlyph);
+    expect((await station.stats()).active).toBe(1);
+  });
+
+  test("the system's playback state follows a tap", async ({ page }) => {
+    const state = () => page.evaluate(() => navigator.mediaSession.playbackState);
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    expect(await state()).toBe('playing');
+    await screen.playPause(page).click();
+    await expect.poll(state).toBe('paused');
+    expect(await glyph(page)).toBe(playGlyph);
+    await screen.playPause(page).click();
+    await expectClockAdvances(page, 0.3);
+    await expect.poll(state).toBe('playing');
+  });
+});
+
+test.describe('a browser that refuses sound until the user acts', () => {
+  test('asks for a tap, names the button "Play", and the tap plays @no-autoplay', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(statusLine(page)).toHaveText('Tap to start listening.');
+    await expect(screen.playPause(page)).toHaveAccessibleName('Play');
+    expect(await glyph(page)).toBe(pauseGlyph);
+    await screen.playPause(page).click();
+    await expectClockAdvances(page, 0.5);
+    await expect(statusLine(page)).toHaveText('');
+    await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
+  });
+});
+
+test.describe('leaving a window that has nothing behind it', () => {
+  test('"Yes" closes the window', async ({ page, context, baseURL }) => {
+    await page.goto('about:blank');
+    const [app] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate((url) => void window.open(url, '_blank'), new URL('/', baseURL).href),
+    ]);
+    await expectClockAdvances(app, 0.3);
+    await app.locator('ion-menu-button').waitFor();
+    const closed = app.waitForEvent('close');
+    await app.evaluate(() => history.back());
+    await screen.exitDialog(app).getByRole('button', { name: 'Yes' }).click();
+    await closed;
+  });
+});

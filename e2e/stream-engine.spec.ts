@@ -1,0 +1,288 @@
+import type { Page } from '@playwright/test';
+import { audioTime, expect, expectClockAdvances, test } from './fixtures';
+
+/**
+ * The stream engine in Chromium against the local station: relays, starts that fail for a
+ * while, drops that the listener must not hear, titles, and the element's own path for a
+ * station that does not let the page read its stream.
+ */
+
+/** Samples the audio clock in the page every 50 ms, from now on. */
+async function recordClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+    if (!audio) throw new Error('no #radio-audio element');
+    const samples: [number, number][] = [];
+    (window as unknown as { clockSamples: typeof samples }).clockSamples = samples;
+    setInterval(() => samples.push([performance.now(), audio.currentTime]), 50);
+  });
+}
+
+/**
+ * What the clock did since `recordClock`: the longest time it stood still beyond what it then
+ * made up, and all such time together; both in ms.
+ */
+async function clockReport(page: Page): Promise<{ longestStallMs: number; silenceMs: number }> {
+  const samples = await page.evaluate(
+    () => (window as unknown as { clockSamples: [number, number][] }).clockSamples,
+  );
+  let longestStallMs = 0;
+  let silenceMs = 0;
+  let [lastWall, lastClock] = samples[0] ?? [0, 0];
+  for (const [wall, clock] of samples.slice(1)) {
+    // A clock that went back is a stream loaded anew: its time counts from where it restarted.
+    if (clock < lastClock) lastClock = clock;
+    if (clock <= lastClock) continue;
+    const lost = Math.max(0, wall - lastWall - (clock - lastClock) * 1000);
+    longestStallMs = Math.max(longestStallMs, lost);
+    silenceMs += lost;
+    [lastWall, lastClock] = [wall, clock];
+  }
+  // A clock that stopped for good is silence up to now.
+  const [endWall] = samples.at(-1) ?? [lastWall];
+  silenceMs += endWall - lastWall;
+  longestStallMs = Math.max(longestStallMs, endWall - lastWall);
+  return { longestStallMs: Math.round(longestStallMs), silenceMs: Math.round(silenceMs) };
+}
+
+function elementSource(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector<HTMLAudioElement>('#radio-audio')?.src ?? '');
+}
+
+function playerStates(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () => (window.corvaneTestHooks?.playerStates ?? []) as Record<string, unknown>[],
+  );
+}
+
+/** Pauses with the button, then plays `url` through the radio client, as the app would. */
+async function switchTo(page: Page, url: string): Promise<void> {
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect.poll(() => elementSource(page)).toBe('');
+  await page.evaluate((url) => {
+    void window.corvaneTestHooks?.RadioPlayer.play(url);
+  }, url);
+}
+
+test.describe('the stream engine', () => {
+  test('is the way Chromium plays: the element plays from a buffer fed by the engine', async ({
+    page,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    expect(await elementSource(page)).toMatch(/^blob:/);
+    const [request] = await station.requests();
+    expect(request).toMatchObject({ icyMetaData: '1', answer: 200 });
+  });
+
+  for (const mode of ['redirect-302', 'redirect-307'] as const) {
+    test(`follows a ${mode.slice(-3)} to the relay host and plays`, async ({ page, station }) => {
+      await page.goto('/');
+      await expectClockAdvances(page, 0.3);
+      await station.setMode(mode);
+      await switchTo(page, station.tlsUrl);
+      await expectClockAdvances(page, 0.5);
+      const hops = (await station.requests()).slice(-2);
+      expect(hops.map((hop) => [hop.host.split(':')[0], hop.answer])).toEqual([
+        ['station.corvane.test', Number(mode.slice(-3))],
+        ['relay.corvane.test', 200],
+      ]);
+      expect(await elementSource(page)).toMatch(/^blob:/);
+    });
+  }
+
+  test("a redirect that the page's policy does not allow fails at once with BLOCKED", async ({
+    page,
+    station,
+    pageErrors,
+  }) => {
+    // The plain-http relay of a plain-http station: not the stream's origin, not https.
+    await station.setMode('redirect');
+    await page.goto('/');
+    await expect
+      .poll(() => pageErrors.join('\n'), { timeout: 10_000 })
+      .toMatch(/PlatformException\(BLOCKED, /);
+    expect(pageErrors.join('\n')).not.toMatch(/could not reach/);
+    const requests = (await station.requests()).length;
+    await page.waitForTimeout(2_000);
+    expect((await station.requests()).length).toBe(requests);
+  });
+
+  test('a station answering 503 for 3 s at start plays by itself, with one answer', async ({
+    page,
+    station,
+    consoleLines,
+    pageErrors,
+  }) => {
+    await station.setMode('fail-start', { status: 503, seconds: 3 });
+    await page.goto('/');
+    await expect.poll(() => audioTime(page), { timeout: 12_000 }).toBeGreaterThan(0.5);
+    expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual(['result: Playing']);
+    expect(pageErrors).toEqual([]);
+    const answers = (await station.requests()).map((request) => request.answer);
+    expect(answers.at(-1)).toBe(200);
+    expect(answers.slice(0, -1).every((answer) => answer === 503)).toBe(true);
+    // The backoff: 0, 0.5, 1.5 and 3.5 s.
+    expect(answers.length).toBeLessThanOrEqual(5);
+  });
+
+  test('tells the app of each try of a failing start, then that it plays', async ({
+    page,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await station.setMode('fail-start', { status: 500, requests: 2 });
+    await switchTo(page, station.tlsUrl);
+    await expectClockAdvances(page, 0.3);
+    const states = await playerStates(page);
+    const pausedAt = states.map((s) => s.state).lastIndexOf('idle');
+    expect(states.slice(pausedAt)).toEqual([
+      { state: 'idle' },
+      { state: 'connecting' },
+      { state: 'reconnecting', attempt: 1, delayMs: 500 },
+      { state: 'reconnecting', attempt: 2, delayMs: 1000 },
+      // The station names its programme from the first metadata block on.
+      { state: 'playing', title: expect.any(String) },
+    ]);
+  });
+
+  test('a 404 at start fails once, with no second request', async ({
+    page,
+    station,
+    pageErrors,
+  }) => {
+    await station.setMode('404');
+    await page.goto('/');
+    await expect.poll(() => pageErrors.join('\n')).toMatch(/PlatformException\(NOT_FOUND, /);
+    await page.waitForTimeout(2_000);
+    expect((await station.requests()).map((request) => request.answer)).toEqual([404]);
+  });
+
+  test('one drop while playing: the audio clock never stands still for more than 0.25 s', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 1);
+    await recordClock(page);
+    await station.drop();
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    await page.waitForTimeout(4_000);
+    const report = await clockReport(page);
+    await testInfo.attach('clock across one drop', { body: JSON.stringify(report) });
+    expect(report.longestStallMs).toBeLessThanOrEqual(250);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    // Bridged by the buffer: nothing for the app to show.
+    expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
+  });
+
+  test('drops every 5 s for 30 s cost under 1 s of silence in all', async ({
+    page,
+    station,
+  }, testInfo) => {
+    test.setTimeout(75_000);
+    await page.goto('/');
+    await expectClockAdvances(page, 1);
+    await recordClock(page);
+    await station.dropEvery(5);
+    await page.waitForTimeout(30_000);
+    await station.dropEvery(0);
+    const report = await clockReport(page);
+    const stats = await station.stats();
+    await testInfo.attach('clock across six drops', { body: JSON.stringify({ report, stats }) });
+    expect(stats.connections).toBeGreaterThanOrEqual(6);
+    expect(stats.maxActive).toBe(1);
+    expect(report.silenceMs).toBeLessThan(1_000);
+  });
+
+  test("after an outage of 45 s, sound is back within 2 s of the station's return", async ({
+    page,
+    station,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await page.goto('/');
+    await expectClockAdvances(page, 1);
+    const returnsAt = Date.now() + 45_000;
+    await station.outage(45);
+    // The buffer has long played out when the station returns.
+    await page.waitForTimeout(44_000);
+    const before = await audioTime(page);
+    const soundAt = await page.evaluate(
+      (before) =>
+        new Promise<number>((resolve) => {
+          const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+          const check = setInterval(() => {
+            if (audio && audio.currentTime > before + 0.05) {
+              clearInterval(check);
+              resolve(Date.now());
+            }
+          }, 50);
+        }),
+      before,
+    );
+    const afterReturnMs = soundAt - returnsAt;
+    await testInfo.attach('sound after the return', { body: `${afterReturnMs} ms` });
+    expect(afterReturnMs).toBeLessThanOrEqual(2_000);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+  });
+
+  test('passes on the programme title, and says so again when it changes', async ({
+    page,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await station.setTitle('Morning Show');
+    const titles = async () =>
+      (await playerStates(page)).filter((s) => s.state === 'playing').map((s) => s.title);
+    await expect.poll(titles, { timeout: 5_000 }).toContain('Morning Show');
+    await station.setTitle("Rock 'n' Roll Hour");
+    await expect.poll(async () => (await titles()).at(-1)).toBe("Rock 'n' Roll Hour");
+    await expectClockAdvances(page, 0.5);
+  });
+
+  test('a pause closes the connection: no bytes arrive, and play joins the live point', async ({
+    page,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
+    const { bytes } = await station.stats();
+    await page.waitForTimeout(1_500);
+    expect((await station.stats()).bytes).toBe(bytes);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expectClockAdvances(page, 0.5);
+    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+  });
+});
+
+test.describe('the element on its own, for a station without CORS', () => {
+  test('plays, comes back after a drop at once, and pauses without a connection', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await station.setMode('no-cors');
+    await page.goto('/');
+    await expectClockAdvances(page, 1);
+    expect(await elementSource(page)).toMatch(/\/live\.mp3/);
+    await recordClock(page);
+    await station.drop();
+    await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(2);
+    await expectClockAdvances(page, 1);
+    const report = await clockReport(page);
+    await testInfo.attach('clock across one drop, element alone', {
+      body: JSON.stringify(report),
+    });
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
+    const { bytes } = await station.stats();
+    await page.waitForTimeout(1_500);
+    expect((await station.stats()).bytes).toBe(bytes);
+  });
+});

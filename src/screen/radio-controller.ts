@@ -1,0 +1,297 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import {
+  installMediaSession,
+  type MediaSessionControl,
+  type MediaSessionLike,
+  type PlaybackState,
+} from '../platform/media-session';
+import {
+  PlayErrorCode,
+  PlayerState,
+  RadioPlayer,
+  listenToPlayerStates,
+  type PlayerStateEvent,
+} from '../radio';
+import { logoAsset, stationName, streamUrl } from '../station';
+
+/** How long a start may wait for sound before the screen says so: a fast start shows nothing. */
+export const quietStartMs = 300;
+
+/** What the status line says: short enough for one line on a small phone. */
+export const statusText = {
+  connecting: 'Connecting…',
+  reconnecting: 'Reconnecting…',
+  offline: "You're offline. It plays when you're back.",
+  unreachable: `Can't reach ${stationName}. Tap to try again.`,
+  missing: 'The stream is missing. Tap to try again.',
+  unplayable: "Can't play this stream here. Tap to try again.",
+  refused: 'The station turned us away. Tap to try again.',
+  tapToStart: 'Tap to start listening.',
+  nowPlaying: (title: string) => `Now playing: ${title}`,
+} as const;
+
+/** Why the player gave up, in a listener's words. */
+function failureText(code: PlayErrorCode): string {
+  switch (code) {
+    case PlayErrorCode.AUTOPLAY_BLOCKED:
+      return statusText.tapToStart;
+    case PlayErrorCode.OFFLINE:
+      return statusText.offline;
+    case PlayErrorCode.NOT_FOUND:
+      return statusText.missing;
+    case PlayErrorCode.UNSUPPORTED_FORMAT:
+      return statusText.unplayable;
+    case PlayErrorCode.FORBIDDEN:
+      return statusText.refused;
+    default:
+      return statusText.unreachable;
+  }
+}
+
+/**
+ * Where the player is, as the screen tells it. `quiet` is a start that no state has been heard
+ * of yet (or a native side that sends none).
+ */
+type Phase = 'quiet' | 'connecting' | 'reconnecting' | 'playing' | 'offline' | 'idle' | 'failed';
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface RadioControllerOptions {
+  /**
+   * Runs once, right after the start-up's commands have gone out, with the start-up's play: the
+   * screen hangs on it what must wait for the stream to start.
+   */
+  afterStartUp?(started: Promise<unknown>): void;
+  /** The system's media controls; the browser's own unless a test gives its own. */
+  mediaSession?: MediaSessionLike;
+  timers?: Timers;
+}
+
+/**
+ * The screen's playback state: the start-up, the glyph's flag `playing`, the play/pause tap, the
+ * system's media controls, and what the player says it is doing.
+ *
+ * Three things stay consistent: the glyph follows `playing`, which follows the client's flag only
+ * through `playingStatus` and the tap, so it shows the pause bars whenever the last thing asked
+ * for was sound; the button's name follows the client's flag, so it says what a tap will send;
+ * and when the player gives up while the client still believes it plays, the client's own pause
+ * brings its flag back in line, so that one tap plays again.
+ */
+export class RadioController implements ReactiveController {
+  #playing = false;
+  #started = false;
+  #clientPlaying = false;
+  #everPlayed = false;
+  #stopped = false;
+  #phase: Phase = 'quiet';
+  #title: string | null = null;
+  #failure: PlayErrorCode | null = null;
+  #waitedLong = false;
+  #quietTimer: unknown;
+  /** A start failed because the device was offline: play again once it is back. */
+  #resumeWhenOnline = false;
+  #mediaSession: MediaSessionControl | undefined;
+  readonly #timers: Timers;
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly options: RadioControllerOptions = {},
+  ) {
+    this.#timers = options.timers ?? {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    host.addController(this);
+  }
+
+  /** Selects the glyph: the play triangle when true, the pause bars when false. */
+  get playing(): boolean {
+    return this.#playing;
+  }
+
+  set playing(value: boolean) {
+    this.#playing = value;
+    this.host.requestUpdate();
+  }
+
+  /** What a tap on the button will do, from the client's flag. */
+  get accessibleName(): 'Play' | 'Pause' {
+    return this.#clientPlaying ? 'Pause' : 'Play';
+  }
+
+  /** The status line's text; empty while there is nothing worth saying. */
+  get status(): string {
+    switch (this.#phase) {
+      case 'connecting':
+        return this.#waitedLong ? statusText.connecting : '';
+      case 'reconnecting':
+        return this.#waitedLong ? statusText.reconnecting : '';
+      case 'playing':
+        return this.#title === null ? '' : statusText.nowPlaying(this.#title);
+      case 'offline':
+        return statusText.offline;
+      case 'failed':
+        return this.#failure === null ? '' : failureText(this.#failure);
+      default:
+        return '';
+    }
+  }
+
+  /** Whether the button shows that sound is on its way. */
+  get busy(): boolean {
+    return (this.#phase === 'connecting' || this.#phase === 'reconnecting') && this.#waitedLong;
+  }
+
+  /** What the system's media controls are told. */
+  get playbackState(): PlaybackState {
+    if (this.#stopped) return 'none';
+    switch (this.#phase) {
+      case 'playing':
+      case 'connecting':
+      case 'reconnecting':
+        return 'playing';
+      case 'offline':
+      case 'idle':
+      case 'failed':
+        return 'paused';
+      default:
+        if (this.#clientPlaying) return 'playing';
+        return this.#everPlayed ? 'paused' : 'none';
+    }
+  }
+
+  /** The start-up: once per screen, however often the screen is attached again. */
+  hostConnected(): void {
+    if (this.#started) return;
+    this.#started = true;
+    // Nothing here is waited for: "play" must leave right behind "audioStart".
+    void this.audioStart();
+    void this.playingStatus();
+    const started = RadioPlayer.play(streamUrl);
+    this.options.afterStartUp?.(started);
+    RadioPlayer.onFlagChange((playing) => {
+      this.#clientPlaying = playing;
+      if (playing) this.#everPlayed = true;
+      this.#changed();
+    });
+    listenToPlayerStates((event) => this.#onPlayerState(event));
+    this.#mediaSession = installMediaSession(
+      {
+        stationName,
+        artworkUrl: logoAsset,
+        toggle: (play) => {
+          void RadioPlayer.isPlaying().then((playing) => {
+            if (play !== playing) this.playPause();
+          });
+        },
+      },
+      this.options.mediaSession,
+    );
+    this.#changed();
+  }
+
+  async audioStart(): Promise<void> {
+    await RadioPlayer.audioStart();
+  }
+
+  async audioStop(): Promise<void> {
+    this.#stopped = true;
+    this.#changed();
+    await RadioPlayer.stop();
+  }
+
+  async playingStatus(): Promise<void> {
+    const playing = await RadioPlayer.isPlaying();
+    this.playing = playing;
+  }
+
+  /** The tap: sample the client's flag, start its play or pause, then flip the glyph's flag. */
+  playPause(): void {
+    void this.playingStatus();
+    void RadioPlayer.playOrPause(streamUrl);
+    this.playing = !this.playing;
+    this.#stopped = false;
+    // The reason for the last failure is answered by this tap; what the player does next is told
+    // by its states.
+    if (this.#phase === 'failed') this.#enter('quiet');
+    this.#changed();
+  }
+
+  #onPlayerState(event: PlayerStateEvent): void {
+    switch (event.state) {
+      case PlayerState.CONNECTING:
+      case PlayerState.RECONNECTING:
+        this.#enter(event.state);
+        break;
+      case PlayerState.PLAYING:
+        this.#enter('playing');
+        this.#title = event.title;
+        this.#resumeWhenOnline = false;
+        this.#mediaSession?.setProgrammeTitle(event.title);
+        break;
+      case PlayerState.OFFLINE:
+        this.#enter('offline');
+        break;
+      case PlayerState.ONLINE:
+        if (this.#phase === 'offline' || this.#failure === PlayErrorCode.OFFLINE) {
+          this.#enter('quiet');
+        }
+        if (this.#resumeWhenOnline && !this.#clientPlaying) {
+          this.#resumeWhenOnline = false;
+          // Through the client, so that its flag follows the reply as a tap's play would.
+          void RadioPlayer.play(streamUrl);
+        }
+        break;
+      case PlayerState.IDLE:
+        // A failure stays said until the next start, even when the player then reports idle.
+        if (this.#phase !== 'failed') this.#enter('idle');
+        break;
+      case PlayerState.FAILED:
+        if (event.code === PlayErrorCode.INTERRUPTED) {
+          this.#enter('idle');
+          break;
+        }
+        this.#enter('failed');
+        this.#failure = event.code;
+        if (event.code === PlayErrorCode.OFFLINE) this.#resumeWhenOnline = true;
+        // The player has stopped trying; a client that still believes it plays would make the
+        // next tap a pause of nothing. Its own pause clears its flag, and the player answers it.
+        if (this.#clientPlaying) void RadioPlayer.pause(streamUrl);
+        break;
+    }
+    this.#changed();
+  }
+
+  #enter(phase: Phase): void {
+    const waiting = (p: Phase) => p === 'connecting' || p === 'reconnecting';
+    if (!waiting(phase)) {
+      this.#stopQuietTimer();
+      this.#waitedLong = false;
+    } else if (!waiting(this.#phase)) {
+      this.#waitedLong = false;
+      this.#stopQuietTimer();
+      this.#quietTimer = this.#timers.setTimeout(() => {
+        this.#quietTimer = undefined;
+        this.#waitedLong = true;
+        this.#changed();
+      }, quietStartMs);
+    }
+    if (phase !== 'playing') this.#title = null;
+    if (phase !== 'failed') this.#failure = null;
+    this.#phase = phase;
+  }
+
+  #stopQuietTimer(): void {
+    if (this.#quietTimer === undefined) return;
+    this.#timers.clearTimeout(this.#quietTimer);
+    this.#quietTimer = undefined;
+  }
+
+  #changed(): void {
+    this.#mediaSession?.setPlaybackState(this.playbackState);
+    this.host.requestUpdate();
+  }
+}

@@ -1,0 +1,202 @@
+import { PlayErrorCode } from '../radio/protocol';
+
+/** The time limit of the request that finds out why a stream failed to start. */
+export const PROBE_TIMEOUT_MS = 3_000;
+
+// The codes of a browser's MediaError; Node has no such global, so they are spelled out here.
+const MEDIA_ERR_NETWORK = 2;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/** The part of a fetch response that tells why a stream failed. */
+export interface ProbeResponse {
+  readonly status: number;
+  readonly type: string;
+  readonly headers: { get(name: string): string | null };
+}
+
+export type ProbeFetch = (url: string, init: RequestInit) => Promise<ProbeResponse>;
+
+export interface MediaErrorInfo {
+  readonly code: number;
+  readonly message: string;
+}
+
+/** What is known about a start that failed, and the means to ask the station. */
+export interface StartFailure {
+  readonly url: string;
+  /** The element's error, if it reported one. */
+  readonly mediaError: MediaErrorInfo | null;
+  readonly online: boolean;
+  readonly fetch: ProbeFetch;
+  /** Ends the probe: a pause, a stop or another play came first. */
+  readonly signal: AbortSignal;
+  /** Runs `task` after `ms`; returns the cancel. */
+  readonly after: (ms: number, task: () => void) => () => void;
+  /** The address that the page's own policy refused during this start, if it refused one. */
+  readonly blocked?: () => string | null;
+}
+
+export interface Diagnosis {
+  readonly code: PlayErrorCode;
+  readonly message: string;
+  readonly details: { mediaErrorCode: number | null; mediaErrorMessage: string | null };
+}
+
+/**
+ * Why a stream failed to start: the device's network, then the station's own answer to a
+ * request of ours, then the element's error. Resolves `null` only when `signal` ended it.
+ */
+export async function diagnoseStartFailure(failure: StartFailure): Promise<Diagnosis | null> {
+  const { url, mediaError, signal } = failure;
+  const details = {
+    mediaErrorCode: mediaError?.code ?? null,
+    mediaErrorMessage: mediaError?.message ?? null,
+  };
+  if (!failure.online) {
+    return { code: PlayErrorCode.OFFLINE, message: 'the device is offline', details };
+  }
+  const probe = new AbortController();
+  const endProbe = () => probe.abort();
+  signal.addEventListener('abort', endProbe, { once: true });
+  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
+  // The time limit holds even against a request that does not heed its signal.
+  const givenUp = new Promise<null>((resolve) => {
+    probe.signal.addEventListener('abort', () => resolve(null), { once: true });
+  });
+  try {
+    const verdict = await Promise.race([askStation(url, failure.fetch, probe.signal), givenUp]);
+    if (signal.aborted) return null;
+    // The policy's refusal is reported on a task of its own; by now it has been.
+    const blocked = failure.blocked?.() ?? null;
+    if (blocked !== null) return { ...blockedBy(blocked), details };
+    if (verdict) return { ...verdict, details };
+  } catch {
+    // A probe that breaks in an unforeseen way tells nothing; the element's error still does.
+  } finally {
+    cancelTimeLimit();
+    signal.removeEventListener('abort', endProbe);
+    // Only the headers were wanted; this ends the body's download.
+    probe.abort();
+  }
+  if (signal.aborted) return null;
+  if (mediaError?.code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
+    return {
+      code: PlayErrorCode.UNSUPPORTED_FORMAT,
+      message: 'the browser cannot play the format of this stream',
+      details,
+    };
+  }
+  const message =
+    mediaError?.code === MEDIA_ERR_NETWORK
+      ? 'the stream broke off while loading'
+      : 'the stream failed to load';
+  return { code: PlayErrorCode.NETWORK_ERROR, message, details };
+}
+
+type Verdict = { code: PlayErrorCode; message: string };
+
+/** Returns the reason the station's answer shows, or `null` when it shows none. */
+async function askStation(
+  url: string,
+  fetch: ProbeFetch,
+  signal: AbortSignal,
+): Promise<Verdict | null> {
+  let response: ProbeResponse;
+  try {
+    response = await fetch(url, { mode: 'cors', cache: 'no-store', signal });
+  } catch {
+    if (signal.aborted) return null;
+    // A station that answers without allowing this page to read the answer fails the same
+    // way as one that cannot be reached; a request that asks for no reading tells them apart.
+    try {
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', signal });
+      return null;
+    } catch {
+      if (signal.aborted) return null;
+      return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station' };
+    }
+  }
+  return judgeResponse(response.status, response.headers.get('content-type'));
+}
+
+/**
+ * Why a stream request of the engine's own failed without an answer it could read: `'no-cors'`
+ * when the station can be reached but does not let this page read its stream (the element can
+ * still play it), `null` when `signal` ended it.
+ */
+export async function diagnoseUnreadable(
+  failure: Omit<StartFailure, 'mediaError'>,
+): Promise<Diagnosis | 'no-cors' | null> {
+  const details = { mediaErrorCode: null, mediaErrorMessage: null };
+  const blocked = () => {
+    const url = failure.blocked?.() ?? null;
+    return url === null ? null : { ...blockedBy(url), details };
+  };
+  if (!failure.online) {
+    return { code: PlayErrorCode.OFFLINE, message: 'the device is offline', details };
+  }
+  const early = blocked();
+  if (early) return early;
+  const probe = new AbortController();
+  const endProbe = () => probe.abort();
+  failure.signal.addEventListener('abort', endProbe, { once: true });
+  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
+  let reached: boolean;
+  try {
+    await failure.fetch(failure.url, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
+    reached = true;
+  } catch {
+    reached = false;
+  } finally {
+    cancelTimeLimit();
+    failure.signal.removeEventListener('abort', endProbe);
+    probe.abort();
+  }
+  if (failure.signal.aborted) return null;
+  const late = blocked();
+  if (late) return late;
+  if (reached) return 'no-cors';
+  return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station', details };
+}
+
+function blockedBy(url: string): Verdict {
+  return {
+    code: PlayErrorCode.BLOCKED,
+    message: `the page's security policy does not allow ${url || 'the stream'}`,
+  };
+}
+
+/** What a station's answer to a stream request says is wrong with it, or `null` for nothing. */
+export function judgeResponse(status: number, contentType: string | null): Verdict | null {
+  if (status === 401 || status === 403) {
+    return {
+      code: PlayErrorCode.FORBIDDEN,
+      message: `the station refuses this listener (HTTP ${status})`,
+    };
+  }
+  if (status === 404 || status === 410) {
+    return {
+      code: PlayErrorCode.NOT_FOUND,
+      message: `the station has no stream at this address (HTTP ${status})`,
+    };
+  }
+  if (status < 200 || status > 299) {
+    return { code: PlayErrorCode.NETWORK_ERROR, message: `the station answered HTTP ${status}` };
+  }
+  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (mediaType !== '' && !isAudioType(mediaType)) {
+    return {
+      code: PlayErrorCode.UNSUPPORTED_FORMAT,
+      message: `the station sends ${mediaType}, which is not audio`,
+    };
+  }
+  return null;
+}
+
+function isAudioType(mediaType: string): boolean {
+  return (
+    mediaType.startsWith('audio/') ||
+    mediaType === 'application/ogg' ||
+    mediaType === 'application/octet-stream'
+  );
+}

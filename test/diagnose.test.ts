@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import {
+  PROBE_TIMEOUT_MS,
+  diagnoseStartFailure,
+  type ProbeFetch,
+  type ProbeResponse,
+} from '../src/web-player/diagnose';
+
+const STATION = 'https://radio.example/live.mp3';
+
+function response(status: number, contentType?: string, type = 'basic'): ProbeResponse {
+  return { status, type, headers: new Headers(contentType ? { 'content-type': contentType } : {}) };
+}
+
+const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+const answers = (status: number, contentType?: string) => () =>
+  Promise.resolve(response(status, contentType));
+/** A station that answers, but lets no other page read its answer. */
+const noCors: ProbeFetch = (_url, init) =>
+  init.mode === 'no-cors' ? Promise.resolve(response(0, undefined, 'opaque')) : refused();
+const never = () => new Promise<ProbeResponse>(() => undefined);
+
+/** Runs the diagnosis with a time limit that expires at once when `expire` is set. */
+async function diagnose(
+  fetch: ProbeFetch,
+  { online = true, media = 2, expire = false } = {},
+): Promise<{ code?: string; message?: string; inits: RequestInit[]; limits: number[] }> {
+  const inits: RequestInit[] = [];
+  const limits: number[] = [];
+  const diagnosis = await diagnoseStartFailure({
+    url: STATION,
+    mediaError: { code: media, message: 'MEDIA_ELEMENT_ERROR: from the test' },
+    online,
+    fetch: (url, init) => {
+      expect(url).toBe(STATION);
+      inits.push(init);
+      return fetch(url, init);
+    },
+    signal: new AbortController().signal,
+    after: (ms, task) => {
+      limits.push(ms);
+      if (expire) queueMicrotask(task);
+      return () => undefined;
+    },
+  });
+  expect(diagnosis?.details).toEqual({
+    mediaErrorCode: media,
+    mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',
+  });
+  return { code: diagnosis?.code, message: diagnosis?.message, inits, limits };
+}
+
+describe('why a start failed', () => {
+  it.each([
+    // the station's answer
+    { name: '404', fetch: answers(404, 'text/html'), media: 4, code: 'NOT_FOUND', message: /404/ },
+    { name: '410', fetch: answers(410), media: 4, code: 'NOT_FOUND', message: /410/ },
+    {
+      name: '503',
+      fetch: answers(503, 'text/plain'),
+      media: 4,
+      code: 'NETWORK_ERROR',
+      message: /503/,
+    },
+    { name: '500', fetch: answers(500), media: 2, code: 'NETWORK_ERROR', message: /HTTP 500/ },
+    {
+      name: 'a web page instead of audio',
+      fetch: answers(200, 'text/html; charset=utf-8'),
+      media: 2,
+      code: 'UNSUPPORTED_FORMAT',
+      message: /text\/html/,
+    },
+    // an answer that shows nothing wrong: the element's error decides
+    {
+      name: 'audio the element cannot play',
+      fetch: answers(200, 'audio/mpeg'),
+      media: 4,
+      code: 'UNSUPPORTED_FORMAT',
+      message: /format/,
+    },
+    {
+      name: 'ogg, network error',
+      fetch: answers(200, 'application/ogg'),
+      media: 2,
+      code: 'NETWORK_ERROR',
+      message: /broke off/,
+    },
+    {
+      name: 'octet-stream, decode error',
+      fetch: answers(200, 'application/octet-stream'),
+      media: 3,
+      code: 'NETWORK_ERROR',
+      message: /failed to load/,
+    },
+    {
+      name: 'no content type',
+      fetch: answers(200),
+      media: 2,
+      code: 'NETWORK_ERROR',
+      message: /broke off/,
+    },
+    // a request that fails
+    {
+      name: 'an unreachable station',
+      fetch: refused,
+      media: 2,
+      code: 'NETWORK_ERROR',
+      message: /could not reach the station/,
+    },
+    {
+      name: 'a refused CORS check, format error',
+      fetch: noCors,
+      media: 4,
+      code: 'UNSUPPORTED_FORMAT',
+      message: /format/,
+    },
+    {
+      name: 'a refused CORS check, network error',
+      fetch: noCors,
+      media: 2,
+      code: 'NETWORK_ERROR',
+      message: /broke off/,
+    },
+    {
+      name: 'a probe that never answers, format error',
+      fetch: never,
+      media: 4,
+      expire: true,
+      code: 'UNSUPPORTED_FORMAT',
+      message: /format/,
+    },
+    {
+      name: 'a probe that never answers, network error',
+      fetch: never,
+      media: 2,
+      expire: true,
+      code: 'NETWORK_ERROR',
+      message: /broke off/,
+    },
+    // the device
+    {
+      name: 'offline',
+      fetch: refused,
+      media: 2,
+      online: false,
+      code: 'OFFLINE',
+      message: /offline/,
+    },
+  ])('$name → $code', async ({ fetch, media, online, expire, code, message }) => {
+    const result = await diagnose(fetch, { media, online, expire });
+    expect(result.code).toBe(code);
+    expect(result.message).toMatch(message);
+    if (online === false) {
+      expect(result.inits).toEqual([]);
+      return;
+    }
+    expect(result.limits).toEqual([PROBE_TIMEOUT_MS]);
+    expect(result.inits[0]).toMatchObject({ mode: 'cors', cache: 'no-store' });
+    // Nothing of the body is read: the request ends once the headers are in.
+    expect(result.inits[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('asks without reading only after a reading request failed', async () => {
+    expect((await diagnose(noCors)).inits.map((init) => init.mode)).toEqual(['cors', 'no-cors']);
+    expect((await diagnose(answers(503))).inits.map((init) => init.mode)).toEqual(['cors']);
+  });
+
+  it('ends with null, and ends its request, when the caller gives up', async () => {
+    const caller = new AbortController();
+    const inits: RequestInit[] = [];
+    const diagnosis = diagnoseStartFailure({
+      url: STATION,
+      mediaError: null,
+      online: true,
+      fetch: (_url, init) => (inits.push(init), never()),
+      signal: caller.signal,
+      after: () => () => undefined,
+    });
+    caller.abort();
+    await expect(diagnosis).resolves.toBeNull();
+    expect(inits[0]?.signal?.aborted).toBe(true);
+  });
+});

@@ -1,0 +1,415 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaSessionLike, PlaybackState } from '../src/platform/media-session';
+import type { PlayerStateEvent } from '../src/radio';
+import { settle } from './async';
+import { loadClientWithScriptedNative } from './scripted-native';
+
+let uncaught: unknown[];
+let savedListeners: NodeJS.UnhandledRejectionListener[];
+const collect = (reason: unknown) => uncaught.push(reason);
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The screen starts commands it does not wait for; their failures go to the platform's log.
+  uncaught = [];
+  savedListeners = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  process.on('unhandledRejection', collect);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  process.removeListener('unhandledRejection', collect);
+  for (const listener of savedListeners) process.on('unhandledRejection', listener);
+});
+
+/** A screen around the controller: a host that counts redraws, a clock and media controls. */
+async function screenWithScriptedNative() {
+  const client = await loadClientWithScriptedNative();
+  const { RadioController, statusText } = await import('../src/screen/radio-controller');
+  let now = 0;
+  const timers: { run: () => void; at: number; cancelled: boolean }[] = [];
+  const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>> = {};
+  const session: MediaSessionLike = {
+    metadata: null,
+    playbackState: 'none',
+    setActionHandler: (action, handler) => {
+      handlers[action] = handler ?? undefined;
+    },
+  };
+  let connected = false;
+  const host = {
+    addController: () => undefined,
+    removeController: () => undefined,
+    requestUpdate: () => undefined,
+    updateComplete: Promise.resolve(true),
+  };
+  const controller = new RadioController(host, {
+    mediaSession: session,
+    timers: {
+      setTimeout: (run, ms) => {
+        const timer = { run, at: now + ms, cancelled: false };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void ((timer as { cancelled: boolean }).cancelled = true),
+    },
+  });
+  const stateChannel = new client.MethodChannel(
+    client.playerStateChannelName,
+    client.platformMessengers.native,
+  );
+  const harness = {
+    client,
+    controller,
+    session,
+    handlers,
+    statusText,
+    connect() {
+      connected = true;
+      controller.hostConnected();
+    },
+    /** Sends what the native player says it does, and lets it arrive. */
+    async state(event: PlayerStateEvent | Record<string, unknown>) {
+      const sent = stateChannel.invokeMethod(
+        client.PlayerStateMethod.STATE,
+        client.anyValue,
+        event,
+      );
+      sent.catch(() => undefined);
+      await settle();
+      return sent;
+    },
+    /** Moves the controller's clock on, running the timers that fall due. */
+    advance(ms: number) {
+      now += ms;
+      for (const timer of timers.filter((t) => t.at <= now)) {
+        timers.splice(timers.indexOf(timer), 1);
+        if (!timer.cancelled) timer.run();
+      }
+    },
+    elapse() {
+      harness.advance(60_000);
+    },
+    async answerStartUp(reply: { code: string } | string = 'Playing') {
+      if (!connected) harness.connect();
+      client.next('audioStart').reply();
+      const play = client.next('play');
+      if (typeof reply === 'string') play.reply(reply);
+      else play.fail(reply.code, 'no sound');
+      await settle();
+    },
+    async tap() {
+      controller.playPause();
+      await settle();
+    },
+    seen() {
+      return {
+        status: controller.status,
+        name: controller.accessibleName,
+        busy: controller.busy,
+        playbackState: session.playbackState,
+        glyph: controller.playing ? 'play' : 'pause',
+      };
+    },
+  };
+  return harness;
+}
+
+type Harness = Awaited<ReturnType<typeof screenWithScriptedNative>>;
+type Seen = ReturnType<Harness['seen']>;
+
+const unreachable = "Can't reach Corvane Station. Tap to try again.";
+const offline = "You're offline. It plays when you're back.";
+
+const playing = async (h: Harness, title: string | null = null) => {
+  h.connect();
+  await h.state({ state: 'connecting' });
+  await h.answerStartUp();
+  await h.state({ state: 'playing', title });
+};
+const failedStart = (code: string) => async (h: Harness) => {
+  h.connect();
+  await h.state({ state: 'connecting' });
+  await h.answerStartUp({ code });
+  await h.state({ state: 'failed', code, message: 'no sound' });
+};
+
+const table: [string, (h: Harness) => Promise<void>, Partial<Seen>][] = [
+  [
+    'start-up, nothing heard yet',
+    async (h) => h.connect(),
+    { status: '', name: 'Play', busy: false, glyph: 'pause', playbackState: 'none' },
+  ],
+  [
+    'connecting, in its first 300 ms',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+    },
+    { status: '', name: 'Play', busy: false, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'connecting, past 300 ms',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      h.elapse();
+    },
+    { status: 'Connecting…', name: 'Play', busy: true, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'playing, no title',
+    (h) => playing(h),
+    { status: '', name: 'Pause', busy: false, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'playing with a title',
+    (h) => playing(h, 'Night Shift'),
+    { status: 'Now playing: Night Shift', name: 'Pause', busy: false, playbackState: 'playing' },
+  ],
+  [
+    'reconnecting, in its first 300 ms',
+    async (h) => {
+      await playing(h, 'Night Shift');
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+    },
+    { status: '', name: 'Pause', busy: false, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'reconnecting soon after a fast start',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      h.advance(200);
+      await h.answerStartUp();
+      await h.state({ state: 'playing', title: null });
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+      h.advance(200);
+    },
+    { status: '', name: 'Pause', busy: false },
+  ],
+  [
+    'reconnecting, past 300 ms',
+    async (h) => {
+      await playing(h);
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+      h.elapse();
+      await h.state({ state: 'reconnecting', attempt: 2, delayMs: 1000 });
+    },
+    { status: 'Reconnecting…', name: 'Pause', busy: true, playbackState: 'playing' },
+  ],
+  [
+    'back from reconnecting',
+    async (h) => {
+      await playing(h);
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+      h.elapse();
+      await h.state({ state: 'playing', title: null });
+    },
+    { status: '', name: 'Pause', busy: false, playbackState: 'playing' },
+  ],
+  [
+    'offline while a start waits',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      h.elapse();
+      await h.state({ state: 'offline' });
+    },
+    { status: offline, name: 'Play', busy: false, glyph: 'pause', playbackState: 'paused' },
+  ],
+  [
+    'a start that failed offline',
+    failedStart('OFFLINE'),
+    { status: offline, name: 'Play', busy: false, playbackState: 'paused' },
+  ],
+  [
+    'a start that found no station',
+    failedStart('NETWORK_ERROR'),
+    { status: unreachable, name: 'Play', busy: false, glyph: 'pause', playbackState: 'paused' },
+  ],
+  ['a start that timed out', failedStart('TIMEOUT'), { status: unreachable, name: 'Play' }],
+  [
+    'a start that found no stream',
+    failedStart('NOT_FOUND'),
+    { status: 'The stream is missing. Tap to try again.', name: 'Play' },
+  ],
+  [
+    'a start whose stream is no audio',
+    failedStart('UNSUPPORTED_FORMAT'),
+    { status: "Can't play this stream here. Tap to try again.", name: 'Play' },
+  ],
+  [
+    'a start the station turned away',
+    failedStart('FORBIDDEN'),
+    { status: 'The station turned us away. Tap to try again.', name: 'Play' },
+  ],
+  [
+    'a start the browser held back until a tap',
+    failedStart('AUTOPLAY_BLOCKED'),
+    { status: 'Tap to start listening.', name: 'Play', glyph: 'pause', playbackState: 'paused' },
+  ],
+  [
+    'a failure the player follows with idle',
+    async (h) => {
+      await failedStart('NETWORK_ERROR')(h);
+      await h.state({ state: 'idle' });
+    },
+    { status: unreachable, name: 'Play', playbackState: 'paused' },
+  ],
+  [
+    'the player gave up while playing',
+    async (h) => {
+      await playing(h, 'Night Shift');
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+      h.elapse();
+      await h.state({ state: 'failed', code: 'NETWORK_ERROR', message: 'gave up' });
+    },
+    { status: unreachable, name: 'Play', busy: false, glyph: 'pause', playbackState: 'paused' },
+  ],
+  [
+    'paused by a tap',
+    async (h) => {
+      await playing(h, 'Night Shift');
+      await h.tap();
+      h.client.next('pause').reply('Paused');
+      await h.state({ state: 'idle' });
+    },
+    { status: '', name: 'Play', busy: false, glyph: 'play', playbackState: 'paused' },
+  ],
+  [
+    'a start cut short by a pause',
+    async (h) => {
+      await playing(h);
+      await h.tap();
+      await h.state({ state: 'failed', code: 'INTERRUPTED', message: 'paused' });
+    },
+    { status: '', name: 'Play', glyph: 'play', playbackState: 'paused' },
+  ],
+];
+
+describe('what the screen shows for each player state', () => {
+  it.each(table)('%s', async (_name, reach, expected) => {
+    const h = await screenWithScriptedNative();
+    await reach(h);
+    expect(h.seen()).toMatchObject(expected);
+  });
+});
+
+describe('the screen and the player', () => {
+  it('with no state ever sent, says nothing and names the button after the client', async () => {
+    const h = await screenWithScriptedNative();
+    await h.answerStartUp();
+    h.elapse();
+    expect(h.seen()).toEqual({
+      status: '',
+      name: 'Pause',
+      busy: false,
+      playbackState: 'playing',
+      glyph: 'pause',
+    });
+    await h.tap();
+    expect(h.client.next('pause').call.method).toBe('pause');
+    expect(h.seen()).toMatchObject({ status: '', name: 'Play', glyph: 'play' });
+  });
+
+  it('runs the start-up once when the screen is attached a second time', async () => {
+    const h = await screenWithScriptedNative();
+    h.connect();
+    h.connect();
+    expect(h.client.pending.map((p) => p.call.method)).toEqual(['audioStart', 'play']);
+  });
+
+  it('after the player gave up, clears the client flag through a pause, and one tap plays', async () => {
+    const h = await screenWithScriptedNative();
+    await playing(h);
+    await h.state({ state: 'failed', code: 'NETWORK_ERROR', message: 'gave up' });
+    h.client.next('pause').reply('Paused');
+    await settle();
+    expect(await h.client.RadioPlayer.isPlaying()).toBe(false);
+
+    await h.tap();
+    h.client.next('play').reply('Playing');
+    await h.state({ state: 'playing', title: null });
+    expect(h.seen()).toMatchObject({ status: '', name: 'Pause', glyph: 'pause' });
+    expect(h.client.pending).toEqual([]);
+    expect(uncaught).toEqual([]);
+  });
+
+  it('plays again through the client when a start failed offline and the network is back', async () => {
+    const h = await screenWithScriptedNative();
+    await failedStart('OFFLINE')(h);
+    expect(h.client.pending).toEqual([]);
+    await h.state({ state: 'online' });
+    expect(h.seen().status).toBe('');
+    h.client.next('play').reply('Playing');
+    await settle();
+    await h.state({ state: 'playing', title: null });
+    expect(h.seen()).toMatchObject({ status: '', name: 'Pause', glyph: 'pause' });
+    // Once only: the next time the network comes back the player is playing, or was paused.
+    await h.state({ state: 'offline' });
+    await h.state({ state: 'online' });
+    expect(h.client.pending).toEqual([]);
+  });
+
+  it('does not play by itself when the listener paused after an offline failure', async () => {
+    const h = await screenWithScriptedNative();
+    await playing(h);
+    await h.state({ state: 'failed', code: 'OFFLINE', message: 'offline' });
+    h.client.next('pause').reply('Paused');
+    await h.tap(); // plays: the flag was cleared
+    h.client.next('play').reply('Playing');
+    await h.state({ state: 'playing', title: null });
+    await h.tap(); // pauses
+    h.client.next('pause').reply('Paused');
+    await h.state({ state: 'online' });
+    expect(h.client.pending).toEqual([]);
+  });
+
+  it("keeps the station's name over the programme's title, and the handlers across a pause", async () => {
+    const h = await screenWithScriptedNative();
+    h.connect();
+    expect(h.session.metadata).toMatchObject({ title: 'Corvane Station', artist: 'Live' });
+    const artwork = (h.session.metadata as MediaMetadataInit).artwork ?? [];
+    expect(artwork.map((image) => `${image.sizes} ${image.type}`)).toEqual([
+      '96x96 image/png',
+      '192x192 image/png',
+      '256x256 image/png',
+      '512x512 image/png',
+      '512x512 image/jpeg',
+    ]);
+    await h.answerStartUp();
+    await h.state({ state: 'playing', title: 'Night Shift' });
+    expect(h.session.metadata).toMatchObject({ title: 'Night Shift', artist: 'Corvane Station' });
+
+    const states: PlaybackState[] = [];
+    h.handlers.pause?.({ action: 'pause' });
+    await settle();
+    h.client.next('pause').reply('Paused');
+    await h.state({ state: 'idle' });
+    states.push(h.session.playbackState);
+    h.handlers.play?.({ action: 'play' });
+    await settle();
+    h.client.next('play').reply('Playing');
+    await h.state({ state: 'playing', title: 'Night Shift' });
+    states.push(h.session.playbackState);
+    expect(states).toEqual(['paused', 'playing']);
+  });
+
+  it('tells the system that nothing plays once the listener has left', async () => {
+    const h = await screenWithScriptedNative();
+    await playing(h);
+    const stopped = h.controller.audioStop();
+    h.client.next('stop').reply('Stopped');
+    await stopped;
+    expect(h.session.playbackState).toBe('none');
+  });
+
+  it('refuses a malformed state and shows what it showed before', async () => {
+    const h = await screenWithScriptedNative();
+    await playing(h, 'Night Shift');
+    await expect(h.state({ state: 'buffering' })).rejects.toThrow(/Unknown player state/);
+    expect(h.seen().status).toBe('Now playing: Night Shift');
+  });
+});
