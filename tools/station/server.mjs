@@ -10,6 +10,16 @@
  * wins) so parallel browser tests each get their own faults and counters while sharing one
  * station and one broadcast clock.
  *
+ * Control calls, all taking `session`:
+ *   POST /control/mode?mode=M[,M...]  what stream requests get (see MODES; parameters: `status`,
+ *                                     `seconds` or `requests` for fail-start, `ms` for slow-*)
+ *   POST /control/drop[?how=end]      cut the open listeners now (broken off, or a clean end)
+ *   POST /control/drops?every=S       cut them every S seconds from now; 0 stops
+ *   POST /control/outage?seconds=S    cut them and answer nobody for S seconds
+ *   POST /control/title?title=T[&title=T2&every=S][&metaint=N]   the ICY title(s) from now
+ *   POST /control/reset               forget the session's modes, schedules and counters
+ *   GET  /control/stats, /control/requests   counters, and the latest stream requests seen
+ *
  * Run directly: node tools/station/server.mjs [--port N] [--tls-port N] [--host H] [--clip FILE]
  */
 import { createServer } from 'node:http';
@@ -944,8 +954,9 @@ export async function startStation({
     }
   }
 
-  const servers = [createServer(handle)];
-  const actualPort = await listen(servers[0] ?? createServer(), port, host);
+  const plainServer = createServer(handle);
+  const servers = [plainServer];
+  const actualPort = await listen(plainServer, port, host);
   let actualTlsPort = null;
   if (tlsPort !== null) {
     const tlsServer = createTlsServer(await testCertificate(), handle);

@@ -1,0 +1,507 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { randomUUID } from 'node:crypto';
+import type { LookupFunction } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hosts } from '../tools/chromium.mjs';
+import { testCertificate } from '../tools/tls.mjs';
+import { splitFrames } from '../tools/station/mp3.mjs';
+import { icyMetadataBlock, startStation, type Station } from '../tools/station/server.mjs';
+import { sleep, waitFor } from './async';
+
+// What real stations do to a listener, on the local station: redirects to a relay, errors and
+// slow starts, no CORS, ICY metadata, drops and outages.
+
+const BURST = 64 * 1024;
+
+let station: Station;
+let ca: string;
+
+beforeAll(async () => {
+  station = await startStation({ port: 0, tlsPort: 0 });
+  ca = (await testCertificate()).cert;
+});
+
+afterAll(async () => {
+  await station.close();
+});
+
+// ---------------------------------------------------------------------------
+// A listener that reaches the test host names as the browser does: every *.corvane.test name
+// is this machine, and the certificate must be good for the name asked for.
+
+const toLoopback = ((_host, options, callback) => {
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+}) as LookupFunction;
+
+type Ending = 'end' | 'error' | 'stopped';
+
+interface Listening {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** performance.now() when the status line arrived. */
+  answeredAt: number;
+  total(): number;
+  bytes(): Buffer;
+  /** performance.now() when the first body byte arrived, if one has. */
+  firstByteAt(): number | null;
+  ended: Promise<Ending>;
+  stop(): Promise<Ending>;
+}
+
+const open = new Set<Listening>();
+
+afterEach(async () => {
+  await Promise.all([...open].map((l) => l.stop()));
+});
+
+function listen(
+  url: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Listening> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    let stopped = false;
+    const req = send(target, { method, headers, lookup: toLoopback, ca }, (res) => {
+      const chunks: Buffer[] = [];
+      let firstByteAt: number | null = null;
+      const ended = new Promise<Ending>((done) => {
+        res.on('data', (chunk: Buffer) => {
+          firstByteAt ??= performance.now();
+          chunks.push(chunk);
+        });
+        res.on('end', () => done('end'));
+        res.on('error', () => done(stopped ? 'stopped' : 'error'));
+        res.on('close', () => done(stopped ? 'stopped' : res.complete ? 'end' : 'error'));
+      });
+      const listening: Listening = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        answeredAt: performance.now(),
+        total: () => chunks.reduce((sum, c) => sum + c.length, 0),
+        bytes: () => Buffer.concat(chunks),
+        firstByteAt: () => firstByteAt,
+        ended,
+        stop() {
+          stopped = true;
+          open.delete(listening);
+          req.destroy();
+          return ended;
+        },
+      };
+      open.add(listening);
+      resolve(listening);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const newSession = () => `m-${randomUUID().slice(0, 8)}`;
+
+async function control(path: string, method = 'POST') {
+  const response = await fetch(`${station.origin}${path}`, { method });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function setMode(session: string, query: string) {
+  const { status, body } = await control(`/control/mode?session=${session}&mode=${query}`);
+  expect(status, JSON.stringify(body)).toBe(200);
+}
+
+async function requestLog(session: string) {
+  const { body } = await control(`/control/requests?session=${session}`, 'GET');
+  return body.requests as { host: string; tls: boolean; answer: number | string }[];
+}
+
+const stats = async (session: string) =>
+  (await control(`/control/stats?session=${session}`, 'GET')).body;
+
+// ---------------------------------------------------------------------------
+
+describe('modes', () => {
+  const audio = 'audio/mpeg';
+  const text = /^text\/plain/;
+  it.each([
+    { mode: 'normal', status: 200, type: audio, cors: true, streams: true },
+    { mode: 'no-cors', status: 200, type: audio, cors: false, streams: true },
+    { mode: 'redirect', status: 302, type: text, cors: true, streams: false },
+    { mode: 'redirect-302', status: 302, type: text, cors: true, streams: false },
+    { mode: 'redirect-307', status: 307, type: text, cors: true, streams: false },
+    { mode: 'redirect-307,no-cors', status: 307, type: text, cors: false, streams: false },
+    { mode: 'fail-start', status: 503, type: text, cors: true, streams: false },
+    { mode: 'fail-start&status=500', status: 500, type: text, cors: true, streams: false },
+    { mode: 'fail-start,no-cors', status: 503, type: text, cors: false, streams: false },
+    { mode: 'slow-start&ms=0', status: 200, type: audio, cors: true, streams: true },
+  ])('$mode answers $status', async ({ mode, status, type, cors, streams }) => {
+    const session = newSession();
+    await setMode(session, mode);
+    const heard = await listen(`${station.url}?session=${session}`);
+    expect(heard.status).toBe(status);
+    expect(heard.headers['content-type']).toMatch(type);
+    expect(heard.headers['access-control-allow-origin']).toBe(cors ? '*' : undefined);
+    expect(heard.headers['access-control-expose-headers']).toBe(
+      cors && streams
+        ? 'icy-metaint, icy-name, icy-br, icy-genre, icy-description, icy-url, icy-pub'
+        : undefined,
+    );
+    // Nobody asked for metadata.
+    expect(heard.headers['icy-metaint']).toBeUndefined();
+    if (streams) {
+      await waitFor(heard.total, (n) => n >= BURST, 1000);
+      expect(heard.total()).toBeGreaterThanOrEqual(BURST);
+    } else {
+      expect(await heard.ended).toBe('end');
+      expect(heard.total()).toBeLessThan(200);
+    }
+    expect(await stats(session)).toMatchObject({ requests: 1, connections: streams ? 1 : 0 });
+  });
+
+  it.each([
+    { query: 'mode=404,silent', says: 'answer' },
+    { query: 'mode=redirect,redirect-307', says: 'redirect' },
+    { query: 'mode=slow-start,slow-headers', says: 'slow start' },
+    { query: 'mode=normal,no-cors', says: 'normal' },
+    { query: 'mode=no-cors,', says: '""' },
+    { query: 'mode=fail-start&status=404', says: '500 or 503' },
+    { query: 'mode=fail-start&seconds=1&requests=1', says: 'not both' },
+    { query: 'mode=fail-start&requests=1.5', says: 'whole number' },
+    { query: 'mode=fail-start&seconds=-1', says: 'seconds' },
+    { query: 'mode=slow-start&ms=99999999', says: '60000' },
+  ])('refuses $query', async ({ query, says }) => {
+    const session = newSession();
+    await setMode(session, 'no-cors');
+    const { status, body } = await control(`/control/mode?session=${session}&${query}`);
+    expect(status).toBe(400);
+    expect(body.error).toEqual(expect.stringContaining(says));
+    // A refused call changes nothing.
+    expect(await stats(session)).toMatchObject({ mode: 'no-cors' });
+  });
+
+  it('applies a new mode to the next request, and normal undoes every one', async () => {
+    const session = newSession();
+    await setMode(session, 'redirect-307,no-cors');
+    await setMode(session, 'normal');
+    const heard = await listen(`${station.url}?session=${session}`);
+    expect(heard.status).toBe(200);
+    expect(heard.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('HTTPS and the relay', () => {
+  it('serves the same station over HTTPS, with a certificate for both host names', async () => {
+    expect(station.tlsUrl).toBe(`https://${hosts.station}:${station.tlsPort}/live.mp3`);
+    expect(station.relayOrigin).toBe(`https://${hosts.relay}:${station.tlsPort}`);
+    const session = newSession();
+    for (const origin of [station.tlsOrigin, station.relayOrigin]) {
+      const heard = await listen(`${origin}/live.mp3?session=${session}`);
+      expect(heard.status).toBe(200);
+      await waitFor(heard.total, (n) => n >= BURST, 1000);
+    }
+    // One session and one clock whatever the port or name.
+    await listen(`${station.url}?session=${session}`);
+    expect(await stats(session)).toMatchObject({ connections: 3, active: 3 });
+  });
+
+  it.each([
+    { scheme: 'http', origin: () => station.origin, relay: () => `http://${hosts.relay}` },
+    { scheme: 'https', origin: () => station.tlsOrigin, relay: () => `https://${hosts.relay}` },
+  ])(
+    'over $scheme, redirects to the same path on the relay, which streams; the session goes along',
+    async ({ origin, relay }) => {
+      const session = newSession();
+      await setMode(session, 'redirect-307');
+      // Named by cookie, which the relay, another host, would never see.
+      const first = await listen(`${origin()}/live.mp3?keep=this`, {
+        headers: { Cookie: `station-session=${session}`, 'Icy-MetaData': '1' },
+      });
+      expect(first.status).toBe(307);
+      const location = new URL(first.headers.location ?? '');
+      const port = new URL(origin() ?? '').port;
+      expect(location.href).toBe(`${relay()}:${port}/live.mp3?keep=this&session=${session}`);
+
+      const relayed = await listen(location.href, { headers: { 'Icy-MetaData': '1' } });
+      expect(relayed.status).toBe(200);
+      expect(relayed.headers['icy-metaint']).toBe('16000');
+      await waitFor(relayed.total, (n) => n >= BURST, 1000);
+      expect(await stats(session)).toMatchObject({ requests: 2, connections: 1, active: 1 });
+      expect((await requestLog(session)).map((r) => [r.host.split(':')[0], r.answer])).toEqual([
+        [origin()?.split('//')[1]?.split(':')[0], 307],
+        [hosts.relay, 200],
+      ]);
+    },
+  );
+
+  it('has faults answered by the relay hop', async () => {
+    const session = newSession();
+    await setMode(session, 'redirect,fail-start&requests=1');
+    const hops = [];
+    for (const origin of [station.tlsOrigin, station.relayOrigin, station.relayOrigin]) {
+      hops.push((await listen(`${origin}/live.mp3?session=${session}`)).status);
+    }
+    expect(hops).toEqual([302, 503, 200]);
+  });
+});
+
+describe('errors and slow starts', () => {
+  it('fail-start answers 503 for its first seconds, then streams', async () => {
+    const session = newSession();
+    await setMode(session, 'fail-start&seconds=0.6');
+    const early = await listen(`${station.url}?session=${session}`);
+    await sleep(700);
+    const late = await listen(`${station.url}?session=${session}`);
+    expect([early.status, late.status]).toEqual([503, 200]);
+  });
+
+  it('fail-start with requests fails that many, then streams', async () => {
+    const session = newSession();
+    await setMode(session, 'fail-start&status=500&requests=2');
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await listen(`${station.url}?session=${session}`)).status);
+    }
+    expect(statuses).toEqual([500, 500, 200]);
+  });
+
+  it('slow-start sends the headers at once and holds the audio', async () => {
+    const session = newSession();
+    await setMode(session, 'slow-start&ms=800');
+    const asked = performance.now();
+    const heard = await listen(`${station.url}?session=${session}`);
+    expect(heard.answeredAt - asked).toBeLessThan(400);
+    await waitFor(heard.total, (n) => n >= BURST, 2000);
+    expect((heard.firstByteAt() ?? 0) - asked).toBeGreaterThanOrEqual(750);
+    // When the audio comes, it is a whole burst, from the live point of that moment.
+    expect(splitFrames(heard.bytes()).frames[0]?.offset).toBe(0);
+  });
+
+  it('slow-headers holds the status line too', async () => {
+    const session = newSession();
+    await setMode(session, 'slow-headers&ms=800');
+    const asked = performance.now();
+    const heard = await listen(`${station.url}?session=${session}`);
+    expect(heard.answeredAt - asked).toBeGreaterThanOrEqual(750);
+    expect(heard.status).toBe(200);
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (session: string) =>
+    fetch(`${station.url}?session=${session}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'icy-metadata',
+      },
+    });
+
+  it('lets a page ask for metadata, and a no-cors station refuses', async () => {
+    const session = newSession();
+    const allowed = await preflight(session);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('*');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('Icy-MetaData');
+    expect(allowed.headers.get('access-control-allow-methods')).toContain('GET');
+
+    await setMode(session, 'no-cors');
+    const refused = await preflight(session);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    expect(refused.headers.get('access-control-allow-headers')).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+/** Whether `bytes` are MP3 frames from the first byte on, with nothing between them. */
+function isFramesBackToBack(bytes: Buffer): boolean {
+  const { frames, end } = splitFrames(bytes);
+  let expected = 0;
+  for (const frame of frames) {
+    if (frame.offset !== expected) return false;
+    expected += frame.header.length;
+  }
+  // Only the frame still on its way is left over.
+  return frames.length > 0 && bytes.length - end < (frames[0]?.header.length ?? 0) + 1;
+}
+
+/** Takes an ICY stream apart: the audio, and each metadata block's text ('' for empty ones). */
+function readIcy(stream: Buffer, metaint: number): { audio: Buffer; blocks: string[] } {
+  const audio: Buffer[] = [];
+  const blocks: string[] = [];
+  let at = 0;
+  while (at + metaint < stream.length) {
+    audio.push(stream.subarray(at, at + metaint));
+    const length = (stream[at + metaint] ?? 0) * 16;
+    const block = stream.subarray(at + metaint + 1, at + metaint + 1 + length);
+    if (block.length < length) break;
+    blocks.push(block.toString('utf8').replace(/\0+$/, ''));
+    at += metaint + 1 + length;
+  }
+  return { audio: Buffer.concat(audio), blocks };
+}
+
+describe('ICY metadata', () => {
+  it.each([
+    { title: null, bytes: [0] },
+    // "StreamTitle='A';" is 16 bytes: one unit, no padding.
+    { title: 'A', bytes: [1, ...Buffer.from("StreamTitle='A';")] },
+    { title: 'AB', bytes: [2, ...Buffer.from("StreamTitle='AB';"), ...Array(15).fill(0)] },
+    { title: 'Café', bytes: [2, ...Buffer.from("StreamTitle='Café';"), ...Array(12).fill(0)] },
+    { title: '', bytes: [1, ...Buffer.from("StreamTitle='';"), 0] },
+  ])('encodes $title as a block of $bytes.length bytes', ({ title, bytes }) => {
+    expect([...icyMetadataBlock(title)]).toEqual(bytes);
+  });
+
+  it('cuts a title too long for one block at 255 units', () => {
+    const block = icyMetadataBlock('x'.repeat(5000));
+    expect(block.length).toBe(1 + 255 * 16);
+    expect(block[0]).toBe(255);
+  });
+
+  it('interleaves a block every metaint bytes, the title only when it changes', async () => {
+    const session = newSession();
+    const metaint = 3000;
+    await control(`/control/title?session=${session}&title=First%20song&metaint=${metaint}`);
+    const heard = await listen(`${station.url}?session=${session}`, {
+      headers: { 'Icy-MetaData': '1' },
+    });
+    expect(heard.headers['icy-metaint']).toBe(String(metaint));
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    await control(`/control/title?session=${session}&title=Second%20song`);
+    await waitFor(heard.total, (n) => n >= BURST + 2 * 16_000, 4000);
+
+    const { audio, blocks } = readIcy(heard.bytes(), metaint);
+    expect(blocks[0]).toBe("StreamTitle='First song';");
+    const changes = blocks.flatMap((b, i) => (b === '' ? [] : [[i, b]]));
+    expect(changes).toEqual([
+      [0, "StreamTitle='First song';"],
+      [expect.any(Number), "StreamTitle='Second song';"],
+    ]);
+    // With the blocks taken out, the audio is whole frames, blocks or no blocks inside them.
+    expect(isFramesBackToBack(audio)).toBe(true);
+    expect(await requestLog(session)).toMatchObject([{ answer: 200 }]);
+  }, 10_000);
+
+  it('takes turns between titles on a schedule', async () => {
+    const session = newSession();
+    await control(`/control/title?session=${session}&title=A&title=B&every=0.5&metaint=2000`);
+    const heard = await listen(`${station.url}?session=${session}`, {
+      headers: { 'Icy-MetaData': '1' },
+    });
+    await sleep(1600);
+    const titles = readIcy(heard.bytes(), 2000).blocks.filter((b) => b !== '');
+    expect(titles.slice(0, 3)).toEqual([
+      "StreamTitle='A';",
+      "StreamTitle='B';",
+      "StreamTitle='A';",
+    ]);
+  });
+
+  it('sends none to a listener who did not ask', async () => {
+    const session = newSession();
+    const heard = await listen(`${station.url}?session=${session}`, {
+      headers: { 'Icy-MetaData': '0' },
+    });
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    expect(heard.headers['icy-metaint']).toBeUndefined();
+    expect(isFramesBackToBack(heard.bytes())).toBe(true);
+    expect(heard.bytes().includes('StreamTitle')).toBe(false);
+    expect(await requestLog(session)).toMatchObject([{ icyMetaData: '0' }]);
+  });
+
+  it.each([
+    { query: '', says: 'title' },
+    { query: 'title=a&title=b', says: 'every' },
+    { query: 'title=a&metaint=0', says: 'metaint' },
+    { query: `title=${'x'.repeat(1001)}`, says: 'title' },
+  ])('/control/title?$query is refused', async ({ query, says }) => {
+    const { status, body } = await control(`/control/title?session=${newSession()}&${query}`);
+    expect(status).toBe(400);
+    expect(body.error).toEqual(expect.stringContaining(says));
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('drops and outages', () => {
+  it('drops every listener every N seconds until told to stop', async () => {
+    const session = newSession();
+    const { status } = await control(`/control/drops?session=${session}&every=0.5`);
+    expect(status).toBe(200);
+    const first = await listen(`${station.url}?session=${session}`);
+    expect(await Promise.race([first.ended, sleep(900).then(() => 'open')])).toBe('error');
+    // Not at once: the schedule counts from the call.
+    expect(performance.now() - first.answeredAt).toBeGreaterThan(250);
+    const second = await listen(`${station.url}?session=${session}`);
+    expect(await Promise.race([second.ended, sleep(900).then(() => 'open')])).toBe('error');
+    expect(second.total()).toBeGreaterThanOrEqual(BURST);
+    expect(performance.now() - second.answeredAt).toBeGreaterThan(250);
+
+    await control(`/control/drops?session=${session}&every=0`);
+    const kept = await listen(`${station.url}?session=${session}`);
+    expect(await Promise.race([kept.ended, sleep(1200).then(() => 'open')])).toBe('open');
+    expect(await stats(session)).toMatchObject({ connections: 3, active: 1, closed: 2 });
+  });
+
+  it('a drop can end the stream cleanly instead of breaking it', async () => {
+    const session = newSession();
+    const heard = await listen(`${station.url}?session=${session}`);
+    await waitFor(heard.total, (n) => n > 0);
+    const { body } = await control(`/control/drop?session=${session}&how=end`);
+    expect(body).toMatchObject({ dropped: 1 });
+    expect(await heard.ended).toBe('end');
+    // What arrived is whole frames: a clean end falls between two.
+    expect(splitFrames(heard.bytes()).end).toBe(heard.total());
+  });
+
+  it('an outage cuts the listeners and answers nobody until it is over', async () => {
+    const session = newSession();
+    const heard = await listen(`${station.url}?session=${session}`);
+    await waitFor(heard.total, (n) => n > 0);
+    const { body } = await control(`/control/outage?session=${session}&seconds=1`);
+    expect(body).toMatchObject({ dropped: 1 });
+    expect(await heard.ended).toBe('error');
+    await expect(listen(`${station.url}?session=${session}`)).rejects.toThrow();
+    // Other sessions are not affected.
+    expect((await listen(`${station.url}?session=${newSession()}`)).status).toBe(200);
+
+    await sleep(1100);
+    expect((await listen(`${station.url}?session=${session}`)).status).toBe(200);
+    expect((await requestLog(session)).map((r) => r.answer)).toEqual([200, 'no answer', 200]);
+  });
+
+  it.each([
+    { path: '/control/drops?every=0.1', says: 'every' },
+    { path: '/control/drops?every=1&how=later', says: 'how' },
+    { path: '/control/drops', says: 'every' },
+    { path: '/control/outage?seconds=soon', says: 'seconds' },
+    { path: '/control/drop?how=later', says: 'how' },
+  ])('$path is refused', async ({ path, says }) => {
+    const { status, body } = await control(`${path}${path.includes('?') ? '&' : '?'}session=x`);
+    expect(status).toBe(400);
+    expect(body.error).toEqual(expect.stringContaining(says));
+  });
+});
+
+describe('the request log', () => {
+  it('keeps the headers a player sends that a live server ignores', async () => {
+    const session = newSession();
+    await listen(`${station.tlsUrl}?session=${session}`, {
+      headers: { Range: 'bytes=12345-', 'Icy-MetaData': '1' },
+    });
+    const [seen] = await requestLog(session);
+    expect(seen).toMatchObject({
+      host: `${hosts.station}:${station.tlsPort}`,
+      tls: true,
+      range: 'bytes=12345-',
+      icyMetaData: '1',
+      answer: 200,
+    });
+    expect(await control(`/control/reset?session=${session}`)).toMatchObject({ status: 200 });
+    expect(await requestLog(session)).toEqual([]);
+  });
+});
