@@ -48,8 +48,8 @@ export class MusicPlayerScreen extends LitElement {
 
   /**
    * The first drawing waits for one task: the start-up's "play" has set the audio element's
-   * source, and the element opens the stream in a task of its own, which would otherwise come
-   * after the whole first frame had been styled and laid out.
+   * source, and the element opens the stream in a task of its own, which would otherwise wait
+   * behind this drawing's style and layout.
    */
   protected override async scheduleUpdate(): Promise<void> {
     if (!this.hasUpdated) await new Promise((resolve) => setTimeout(resolve, 0));
