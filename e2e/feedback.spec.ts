@@ -13,6 +13,8 @@ const statusLine = (page: Page) => page.locator('.play-status');
 const busyCue = (page: Page) => page.locator('button.play-pause.play-pause--busy');
 const unreachable = "Can't reach Corvane Station. Tap to try again.";
 const offline = "You're offline. It plays when you're back.";
+/** Nothing, or the programme's title: the test station names its programme by default. */
+const playingLine = /^(Now playing: .+)?$/;
 
 /** Every text the status line has shown since the page began, in order. */
 async function recordStatusLine(page: Page): Promise<void> {
@@ -42,10 +44,12 @@ test.describe('the screen tells what the player is doing', () => {
     await expect(busyCue(page)).toBeVisible();
     await expect(statusLine(page)).toHaveAttribute('role', 'status');
     await expectClockAdvances(page, 0.5);
-    await expect(statusLine(page)).toHaveText('');
+    await expect(statusLine(page)).toHaveText(playingLine);
     await expect(busyCue(page)).toHaveCount(0);
     await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
-    expect(await statusSeen(page)).toEqual(['Connecting…']);
+    expect((await statusSeen(page)).filter((text) => !playingLine.test(text))).toEqual([
+      'Connecting…',
+    ]);
   });
 
   test('an outage says "Reconnecting…" and clears when sound is back', async ({
@@ -57,7 +61,7 @@ test.describe('the screen tells what the player is doing', () => {
     await station.outage(4);
     await expect(statusLine(page)).toHaveText('Reconnecting…', { timeout: 15_000 });
     await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
-    await expect(statusLine(page)).toHaveText('', { timeout: 20_000 });
+    await expect(statusLine(page)).toHaveText(playingLine, { timeout: 20_000 });
     await expectClockAdvances(page, 0.5);
     expect(await glyph(page)).toBe(pauseGlyph);
   });
@@ -101,7 +105,7 @@ test.describe('the screen tells what the player is doing', () => {
     await station.setMode('normal');
     await screen.playPause(page).click();
     await expectClockAdvances(page, 0.5);
-    await expect(statusLine(page)).toHaveText('');
+    await expect(statusLine(page)).toHaveText(playingLine);
     expect(await glyph(page)).toBe(pauseGlyph);
     await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
   });
@@ -111,16 +115,19 @@ test.describe('the screen tells what the player is doing', () => {
     context,
     station,
   }) => {
-    await station.setMode('slow-start', { ms: 3_000 });
+    // Long enough that the held connection gives up while the device is offline: an emulated
+    // offline switch does not cut a connection that is already open, as losing the network would.
+    await station.setMode('slow-start', { ms: 30_000 });
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(statusLine(page)).toHaveText('Connecting…');
     await context.setOffline(true);
-    await expect(statusLine(page)).toHaveText(offline);
     await station.setMode('normal');
-    await page.waitForTimeout(1_000);
+    await expect(statusLine(page)).toHaveText(offline, { timeout: 20_000 });
+    await expect(screen.playPause(page)).toHaveAccessibleName('Play');
+    expect(await glyph(page)).toBe(pauseGlyph);
     await context.setOffline(false);
     await expectClockAdvances(page, 0.5);
-    await expect(statusLine(page)).toHaveText('');
+    await expect(statusLine(page)).toHaveText(playingLine);
     await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
     expect(await glyph(page)).toBe(pauseGlyph);
     expect((await station.stats()).active).toBe(1);
@@ -150,7 +157,7 @@ test.describe('a browser that refuses sound until the user acts', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
     await screen.playPause(page).click();
     await expectClockAdvances(page, 0.5);
-    await expect(statusLine(page)).toHaveText('');
+    await expect(statusLine(page)).toHaveText(playingLine);
     await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
   });
 });

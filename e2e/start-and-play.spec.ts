@@ -137,9 +137,10 @@ test.describe("the system's media controls", () => {
       }, action);
 
     await openAndListen(page);
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(
-      'Corvane Station',
-    );
+    // The test station names its programme; the station's own name stands under it.
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artist))
+      .toBe('Corvane Station');
     await act('pause');
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     await expect.poll(() => glyph(page)).toBe(playGlyph);

@@ -159,6 +159,17 @@ const table: [string, (h: Harness) => Promise<void>, Partial<Seen>][] = [
     { status: 'Connecting…', name: 'Play', busy: true, glyph: 'pause', playbackState: 'playing' },
   ],
   [
+    'a start tried again after a passing failure',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+      h.elapse();
+      await h.state({ state: 'reconnecting', attempt: 2, delayMs: 1000 });
+    },
+    { status: 'Connecting…', name: 'Play', busy: true, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
     'playing, no title',
     (h) => playing(h),
     { status: '', name: 'Pause', busy: false, glyph: 'pause', playbackState: 'playing' },

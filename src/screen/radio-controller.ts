@@ -90,6 +90,8 @@ export class RadioController implements ReactiveController {
   #title: string | null = null;
   #failure: PlayErrorCode | null = null;
   #waitedLong = false;
+  /** Whether sound has played since the last start: a try after that is a reconnect. */
+  #soundSinceStart = false;
   #quietTimer: unknown;
   /** A start failed because the device was offline: play again once it is back. */
   #resumeWhenOnline = false;
@@ -223,10 +225,15 @@ export class RadioController implements ReactiveController {
   #onPlayerState(event: PlayerStateEvent): void {
     switch (event.state) {
       case PlayerState.CONNECTING:
+        this.#soundSinceStart = false;
+        this.#enter('connecting');
+        break;
       case PlayerState.RECONNECTING:
-        this.#enter(event.state);
+        // A start that is tried again has never sounded: to the listener it is still connecting.
+        this.#enter(this.#soundSinceStart ? 'reconnecting' : 'connecting');
         break;
       case PlayerState.PLAYING:
+        this.#soundSinceStart = true;
         this.#enter('playing');
         this.#title = event.title;
         this.#resumeWhenOnline = false;
