@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { artworkFile, artworkSizes } from './src/platform/media-session.ts';
 import { mediaArtwork } from './tools/media-artwork.mjs';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons } from './tools/app-icons.mjs';
 
 const productionStream = 'https://stream.corvane-station.example/live';
 
@@ -16,6 +18,7 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
+    "worker-src 'self'",
     // Ionic sets styles on its elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
@@ -84,6 +87,36 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
+const brandColor = '#302c2b';
+
+/**
+ * The service worker keeps the app's own files, so that a later start opens from them with or
+ * without a network. It serves nothing else: the stream, anything else on its origin and every
+ * other site go to the network as if it were not there. A new version waits until the app is
+ * closed and takes over on the next start; a listener is never reloaded.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    // Registered by the app itself once the stream has sounded (src/platform/service-worker.ts).
+    injectRegister: false,
+    registerType: 'prompt',
+    // public/manifest.webmanifest is the manifest, and a file of the shell like the others.
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,jpg,webmanifest}'],
+      // Only the install dialog shows these, and only online.
+      globIgnores: ['assets/screenshots/**'],
+      // Only Vite's hashed files are versioned by their names; the logo and the icons keep theirs
+      // from build to build, so their content decides when they are fetched again.
+      dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
+      navigateFallback: 'index.html',
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const streamUrl = process.env.VITE_STREAM_URL || env.VITE_STREAM_URL || productionStream;
@@ -98,6 +131,8 @@ export default defineConfig(({ mode, command }) => {
         sizes: artworkSizes,
         fileName: artworkFile,
       }),
+      appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
+      offlineShell(),
     ],
     build: {
       outDir: process.env.CORVANE_OUT_DIR || 'dist',

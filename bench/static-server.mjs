@@ -33,7 +33,7 @@ const TYPES = /** @type {Record<string, string>} */ ({
  * @param {number} options.port
  * @param {StaticSite[]} options.sites
  * @param {Record<string, () => Promise<string>>} options.pages extra pages made on request, by path
- * @returns {Promise<{ origin: string, close: () => Promise<void> }>}
+ * @returns {Promise<{ origin: string, port: number, close: () => Promise<void> }>}
  */
 export async function startStaticServer({ port, sites, pages }) {
   const roots = sites.map((site) => ({ prefix: site.prefix, dir: resolve(site.dir) }));
@@ -94,8 +94,11 @@ export async function startStaticServer({ port, sites, pages }) {
       resolveListen(undefined);
     });
   });
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
-    origin: `http://127.0.0.1:${port}`,
+    // Port 0 asks for any free port; the origin names the one given.
+    origin: `http://127.0.0.1:${address.port}`,
+    port: address.port,
     close: () =>
       new Promise((resolveClose) => {
         server.close(() => resolveClose());

@@ -45,6 +45,15 @@ async function clockReport(page: Page): Promise<{ longestStallMs: number; silenc
   return { longestStallMs: Math.round(longestStallMs), silenceMs: Math.round(silenceMs) };
 }
 
+/** The wall clock and the end of what the element has received, both in seconds. */
+function received(page: Page): Promise<{ wall: number; end: number }> {
+  return page.evaluate(() => {
+    const buffered = document.querySelector<HTMLAudioElement>('#radio-audio')?.buffered;
+    const end = buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    return { wall: performance.now() / 1000, end };
+  });
+}
+
 function elementSource(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector<HTMLAudioElement>('#radio-audio')?.src ?? '');
 }
@@ -55,13 +64,40 @@ function playerStates(page: Page): Promise<Record<string, unknown>[]> {
   );
 }
 
-/** Pauses with the button, then plays `url` through the radio client, as the app would. */
-async function switchTo(page: Page, url: string): Promise<void> {
-  await page.getByRole('button', { name: 'Pause' }).click();
+/**
+ * Pauses (with the button, or through the radio client after an earlier switch, which the
+ * screen does not know of), then plays `url` through the radio client, as the app would.
+ */
+async function switchTo(page: Page, url: string, from?: string): Promise<void> {
+  if (from === undefined) await page.getByRole('button', { name: 'Pause' }).click();
+  else {
+    await page.evaluate(async (from) => {
+      await (window as unknown as { lastPlay: Promise<unknown> }).lastPlay;
+      await window.corvaneTestHooks?.RadioPlayer.pause(from);
+    }, from);
+  }
   await expect.poll(() => elementSource(page)).toBe('');
   await page.evaluate((url) => {
-    void window.corvaneTestHooks?.RadioPlayer.play(url);
+    (window as unknown as { playCalledAt: number }).playCalledAt = performance.now();
+    (window as unknown as { lastPlay: Promise<unknown> }).lastPlay =
+      window.corvaneTestHooks?.RadioPlayer.play(url) ?? Promise.resolve();
   }, url);
+}
+
+/** How long after `switchTo` called "play" the clock first moved, in ms. */
+function soundAfter(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+        const calledAt = (window as unknown as { playCalledAt: number }).playCalledAt;
+        const check = () => {
+          if (audio && audio.currentTime > 0) resolve(Math.round(performance.now() - calledAt));
+          else setTimeout(check, 5);
+        };
+        check();
+      }),
+  );
 }
 
 test.describe('the stream engine', () => {
@@ -77,11 +113,18 @@ test.describe('the stream engine', () => {
   });
 
   for (const mode of ['redirect-302', 'redirect-307'] as const) {
-    test(`follows a ${mode.slice(-3)} to the relay host and plays`, async ({ page, station }) => {
+    test(`follows a ${mode.slice(-3)} to the relay host and plays`, async ({
+      page,
+      station,
+    }, testInfo) => {
       await page.goto('/');
       await expectClockAdvances(page, 0.3);
-      await station.setMode(mode);
       await switchTo(page, station.tlsUrl);
+      const directMs = await soundAfter(page);
+      await station.setMode(mode);
+      await switchTo(page, station.tlsUrl, station.tlsUrl);
+      const relayMs = await soundAfter(page);
+      await testInfo.attach('time to sound', { body: JSON.stringify({ directMs, relayMs }) });
       await expectClockAdvances(page, 0.5);
       const hops = (await station.requests()).slice(-2);
       expect(hops.map((hop) => [hop.host.split(':')[0], hop.answer])).toEqual([
@@ -167,12 +210,20 @@ test.describe('the stream engine', () => {
     await page.goto('/');
     await expectClockAdvances(page, 1);
     await recordClock(page);
+    const before = await received(page);
     await station.drop();
     await expect.poll(async () => (await station.stats()).connections).toBe(2);
     await page.waitForTimeout(4_000);
+    const after = await received(page);
     const report = await clockReport(page);
-    await testInfo.attach('clock across one drop', { body: JSON.stringify(report) });
+    // The station sends in real time: what was received grew by the time that passed, with
+    // the new connection's burst neither repeated (it would add its seconds) nor cut short.
+    const repeatedOrLostS = after.end - before.end - (after.wall - before.wall);
+    await testInfo.attach('clock across one drop', {
+      body: JSON.stringify({ ...report, repeatedOrLostS }),
+    });
     expect(report.longestStallMs).toBeLessThanOrEqual(250);
+    expect(Math.abs(repeatedOrLostS)).toBeLessThan(0.5);
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
     // Bridged by the buffer: nothing for the app to show.
     expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
@@ -275,7 +326,7 @@ test.describe('the element on its own, for a station without CORS', () => {
     await expectClockAdvances(page, 1);
     const report = await clockReport(page);
     await testInfo.attach('clock across one drop, element alone', {
-      body: JSON.stringify(report),
+      body: JSON.stringify({ report, requests: await station.requests() }),
     });
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
 

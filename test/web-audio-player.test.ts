@@ -1016,14 +1016,22 @@ describe('a start that fails for a passing reason', () => {
     h.audio.fail(2);
     await flush();
     expect(h.states.at(-1)).toEqual({ state: 'offline' });
+    // A second try that finds the device offline is no news.
+    await advance(RETRY_FIRST_DELAY_MS);
+    h.audio.fail(2);
     await advance(100);
     h.goOnline();
     await flush();
-    expect(h.audio.plays).toHaveLength(2);
+    expect(h.audio.plays).toHaveLength(3);
     h.audio.startSound();
     await advance(CLOCK_TICK_MS);
     expect(answer).toEqual({ settled: true, value: 'Playing' });
-    expect(h.states.slice(-2)).toEqual([{ state: 'online' }, { state: 'playing', title: null }]);
+    expect(h.states).toEqual([
+      { state: 'connecting' },
+      { state: 'offline' },
+      { state: 'online' },
+      { state: 'playing', title: null },
+    ]);
   });
 });
 
@@ -1065,11 +1073,12 @@ describe('a start that fails for good', () => {
 
   it('a refusal of an earlier start is not held against the next', async () => {
     const h = harness();
-    h.policy.violated('https://relay.example/live.mp3');
     h.probe.fetch = () => Promise.resolve(response(404));
-    h.play();
+    const first = h.play();
+    h.policy.violated('https://relay.example/live.mp3');
     h.audio.fail(4);
     await flush();
+    expectError(first, 'BLOCKED');
     const answer = h.play();
     h.audio.fail(4);
     await flush();

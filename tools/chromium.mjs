@@ -52,6 +52,16 @@ export function findChromium() {
   );
 }
 
+/**
+ * Whether an executable of this name is on PATH.
+ * @param {string} name
+ */
+export function isOnPath(name) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && isExecutable(join(dir, name)));
+}
+
 /** @param {string} path */
 function isExecutable(path) {
   try {

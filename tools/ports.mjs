@@ -22,6 +22,9 @@ export const ports = {
   benchStation: 4320 + offset,
   benchApp: 4321 + offset,
   benchStationTls: 4322 + offset,
+  // The bench's listener's-browser rows: the page and the station behind a slow network.
+  benchAppFront: 4323 + offset,
+  benchStationFront: 4324 + offset,
 };
 
 /** @param {number} port */

@@ -4,8 +4,23 @@ import { build, preview } from 'vite';
 import { startStation } from './station/server.mjs';
 import { ports, stationStreamUrl } from './ports.mjs';
 
-const stationPort = Number(process.env.STATION_PORT ?? ports.demoStation);
-const appPort = Number(process.env.APP_PORT ?? ports.demoApp);
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
+function portSetting(name, fallback) {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) {
+    console.error(`${name} must be a port number from 1 to 65535, not "${value}".`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const stationPort = portSetting('STATION_PORT', ports.demoStation);
+const appPort = portSetting('APP_PORT', ports.demoApp);
 
 process.env.VITE_STREAM_URL = stationStreamUrl(stationPort);
 process.env.CORVANE_OUT_DIR = 'dist-demo';

@@ -72,6 +72,10 @@ export class MusicPlayerScreen extends LitElement {
     // A derived promise: the play's failure stays uncaught and so logged, as it would be anyway.
     void started.finally(load);
     setTimeout(load, 1_000);
+    // Not before: installing for later starts competes with this one's first sound.
+    const install = () =>
+      void import('../platform/service-worker').then((worker) => worker.registerServiceWorker());
+    void started.then(install, install);
   }
 
   #loadIonic(): Promise<LateIonic> {

@@ -35,7 +35,6 @@ export class IcyDemuxer {
         this.#blockLength = (piece[at] ?? 0) * 16;
         this.#block = new Uint8Array(0);
         at += 1;
-        if (this.#blockLength === 0) this.#endBlock(blocks);
       } else {
         const take = Math.min(this.#blockLength - this.#block.length, piece.length - at);
         this.#block = concat(this.#block, piece.slice(at, at + take));

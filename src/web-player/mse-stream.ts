@@ -183,17 +183,21 @@ export class MseStream {
     const splitter = new FrameSplitter();
     const reader = response.body.getReader();
     let delivered = false;
+    let heard = false;
     try {
       for (;;) {
         await this.#roomAhead(current);
         if (!current()) return;
+        // Quiet before the first bytes is the start's own time limit's business.
+        if (heard) {
+          this.#timers.arm('silence', STREAM_SILENCE_MS, () => {
+            if (current()) this.#end({ kind: 'dropped', audio: delivered });
+          });
+        }
         const { done, value } = await reader.read();
         if (!current()) return;
         if (done) break;
-        // Quiet before the first bytes is the start's own time limit's business.
-        this.#timers.arm('silence', STREAM_SILENCE_MS, () => {
-          if (current()) this.#end({ kind: 'dropped', audio: delivered });
-        });
+        heard = true;
         let audio: Uint8Array = value;
         if (icy) {
           const demuxed = icy.push(value);

@@ -23,6 +23,7 @@ import {
   judgeResponse,
   type Diagnosis,
   type ProbeFetch,
+  type StartFailure,
 } from './diagnose';
 import { MseStream, mseSupported, type ConnectionEnd, type MseDeps } from './mse-stream';
 import {
@@ -171,8 +172,6 @@ type State =
       /** The failed tries so far. */
       failures: number;
       lastError: PlatformException | null;
-      /** When the last try may begin: the start's answer comes by then. */
-      readonly windowEndsAt: number;
     }
   | { readonly kind: 'playing'; readonly url: string; lastPosition: number; lastAdvanceAt: number }
   | {
@@ -308,7 +307,6 @@ export class WebAudioPlayer {
       probe: null,
       failures: 0,
       lastError: null,
-      windowEndsAt: this.#options.timers.now() + START_RETRY_WINDOW_MS,
     };
     this.#state = starting;
     this.#title = null;
@@ -323,13 +321,17 @@ export class WebAudioPlayer {
     state.phase = 'connecting';
     state.probe = null;
     this.#blockedUrl = null;
+    this.#armTryTimeLimit(state);
+    this.#connect(state.url);
+  }
+
+  #armTryTimeLimit(state: Starting): void {
     this.#arm('start', START_TIMEOUT_MS, () => {
       if (this.#state === state && state.phase === 'connecting') {
         this.#closeConnection();
         this.#startTryFailed(state, startTimeout(START_TIMEOUT_MS));
       }
     });
-    this.#connect(state.url);
   }
 
   #halt(answer: string, why: string): string {
@@ -380,11 +382,8 @@ export class WebAudioPlayer {
     }
     state.failures += 1;
     state.lastError = error;
+    // The start's window ends the retrying, with this error if it ends while waiting.
     const delay = reconnectDelay(state.failures, false);
-    if (state.windowEndsAt - this.#options.timers.now() < delay) {
-      this.#endStart(error);
-      return;
-    }
     state.phase = 'waiting';
     state.probe = null;
     this.#announceRetry(state.failures, delay);
@@ -562,19 +561,21 @@ export class WebAudioPlayer {
 
   #connect(url: string): void {
     const audio = this.#ensureElement();
-    this.#connection += 1;
     this.#playingMark = null;
     const mse = this.#wantsMse(url) ? this.#ensureMse(audio) : null;
     if (mse) {
       this.#path = 'mse';
+      // A new connection into the buffer that plays on leaves the element's stream as it is.
       this.#freshBuffer = !mse.attached;
       if (this.#freshBuffer) {
+        this.#connection += 1;
         mse.attach();
         this.#callPlay(audio);
       }
       mse.connect(url, !this.#withoutTitles.has(url));
       return;
     }
+    this.#connection += 1;
     this.#path = 'element';
     audio.src = url;
     this.#noteBuffer(true);
@@ -603,7 +604,6 @@ export class WebAudioPlayer {
   /** Ends the connection. On the engine's path what is buffered plays on. */
   #closeConnection(): void {
     if (this.#path === 'mse' && this.#mse?.attached) {
-      this.#connection += 1;
       this.#mse.disconnect();
       return;
     }
@@ -748,30 +748,40 @@ export class WebAudioPlayer {
     if (state.kind !== 'starting' || state.phase !== 'connecting') return;
     const reported = this.#ensureElement().error;
     const mediaError = reported ? { code: reported.code, message: reported.message } : null;
-    this.#disarm('start');
     this.#release();
+    this.#probe(
+      state,
+      (failure) => diagnoseStartFailure({ ...failure, mediaError }),
+      (diagnosis) => this.#startTryFailed(state, exception(diagnosis)),
+    );
+  }
+
+  /** Looks into a failed try; `conclude` runs unless a command or another try came first. */
+  #probe<T>(
+    state: Starting,
+    diagnose: (failure: Omit<StartFailure, 'mediaError'>) => Promise<T | null>,
+    conclude: (diagnosis: T) => void,
+  ): void {
+    this.#disarm('start');
     const probe = new AbortController();
     state.phase = 'probing';
     state.probe = probe;
-    void diagnoseStartFailure({
+    const timers = this.#options.timers;
+    void diagnose({
       url: state.url,
-      mediaError,
       online: this.#options.isOnline(),
       fetch: this.#options.fetch,
       signal: probe.signal,
-      after: (ms, task) => this.#after(ms, task),
+      after: (ms, task) => {
+        const handle = timers.setTimeout(task, ms);
+        return () => timers.clearTimeout(handle);
+      },
       blocked: () => this.#blockedUrl,
     }).then((diagnosis) => {
-      if (diagnosis && this.#state === state && state.probe === probe) {
-        this.#startTryFailed(state, exception(diagnosis));
+      if (diagnosis !== null && this.#state === state && state.probe === probe) {
+        conclude(diagnosis);
       }
     });
-  }
-
-  #after(ms: number, task: () => void): () => void {
-    const timers = this.#options.timers;
-    const handle = timers.setTimeout(task, ms);
-    return () => timers.clearTimeout(handle);
   }
 
   // --- the stream engine ---
@@ -846,29 +856,12 @@ export class WebAudioPlayer {
   }
 
   #diagnoseUnreadable(state: Starting): void {
-    this.#disarm('start');
-    const probe = new AbortController();
-    state.phase = 'probing';
-    state.probe = probe;
-    void diagnoseUnreadable({
-      url: state.url,
-      online: this.#options.isOnline(),
-      fetch: this.#options.fetch,
-      signal: probe.signal,
-      after: (ms, task) => this.#after(ms, task),
-      blocked: () => this.#blockedUrl,
-    }).then((diagnosis) => {
-      if (!diagnosis || this.#state !== state || state.probe !== probe) return;
+    this.#probe(state, diagnoseUnreadable, (diagnosis) => {
       if (diagnosis === 'no-cors') {
         // The station plays, but only to the element: that is the way from now on.
         state.phase = 'connecting';
         state.probe = null;
-        this.#arm('start', START_TIMEOUT_MS, () => {
-          if (this.#state === state && state.phase === 'connecting') {
-            this.#closeConnection();
-            this.#startTryFailed(state, startTimeout(START_TIMEOUT_MS));
-          }
-        });
+        this.#armTryTimeLimit(state);
         this.#fallBackToElement(state);
         return;
       }

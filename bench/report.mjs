@@ -1,0 +1,337 @@
+// @ts-check
+/**
+ * The bench's report: the goals, each under its own name, judged against the figures of one
+ * run, and the table and notes that are printed.
+ */
+import { LISTENER_ROUNDS, REPEAT_ROUNDS } from './measures/listener.mjs';
+import { REPORTS } from './measures/long-listen.mjs';
+import { KB, THROTTLE_RATE, fixed, kb, ms, table } from './shared.mjs';
+
+/** The limits, by name; speed is a ratio against a baseline of the same run. */
+export const LIMITS = {
+  firstSoundRatio: 1.5,
+  listenerFirstSoundRatio: 1.05,
+  firstPaintAfterHtmlMs: 1000 / 60,
+  firstFrameJsGzipBytes: 40 * KB,
+  heapGrowthBytes: 1024 * KB,
+  cpuPercentOfCore: 1,
+};
+
+/**
+ * @typedef {object} Figures everything one run measured
+ * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').firstSoundSeries>>} plain
+ * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').firstSoundSeries>>} throttled
+ * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').startupProfile>>} startup
+ * @property {Awaited<ReturnType<typeof import('./measures/first-frame.mjs').firstFrameWeight>>} weight
+ * @property {Awaited<ReturnType<typeof import('./measures/long-listen.mjs').longListen>>} listen
+ * @property {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} cpuApp
+ * @property {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} cpuBaseline
+ * @property {{ plainMs: number, throttledMs: number }} throttleCheck
+ * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').listenerSeries>>} listener
+ * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').repeatVisitSeries>>} repeatVisit
+ */
+
+/** @typedef {{ goal: string, value: number, shown: string, holds: boolean }} Goal */
+
+/** @param {number} ratio @param {number} limit @returns {Omit<Goal, 'goal'>} */
+const ratioGoal = (ratio, limit) => ({
+  value: ratio,
+  shown: `${fixed(ratio, 2)}x`,
+  holds: ratio <= limit,
+});
+
+/**
+ * @param {Figures} f
+ */
+export function judge(f) {
+  const { plain, throttled, weight, listen, cpuApp, listener, repeatVisit } = f;
+  /** @param {string} name @returns {Omit<Goal, 'goal'>} */
+  const listenerRatio = (name) =>
+    ratioGoal(listener[name]?.medianRatio ?? NaN, LIMITS.listenerFirstSoundRatio);
+  const paint = listener.rtt150?.app;
+  const painted = paint ? paint.paintedBeforeScript : 0;
+  const paintRuns = paint ? paint.runs : 0;
+  const afterHtml = paint ? paint.fcpAfterHtmlMs : NaN;
+  return {
+    firstSoundPlay: {
+      goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (play())`,
+      ...ratioGoal(plain.medianRatio.play, LIMITS.firstSoundRatio),
+    },
+    firstSoundPlayThrottled: {
+      goal: `  ${THROTTLE_RATE}x CPU throttled`,
+      ...ratioGoal(throttled.medianRatio.play, LIMITS.firstSoundRatio),
+    },
+    firstSoundAutoplay: {
+      goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (autoplay attribute)`,
+      ...ratioGoal(plain.medianRatio.autoplay, LIMITS.firstSoundRatio),
+    },
+    firstSoundAutoplayThrottled: {
+      goal: `  ${THROTTLE_RATE}x CPU throttled`,
+      ...ratioGoal(throttled.medianRatio.autoplay, LIMITS.firstSoundRatio),
+    },
+    listenerFirstSoundRtt50: {
+      goal: `time to first sound, RTT 50 ms <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
+      ...listenerRatio('rtt50'),
+    },
+    listenerFirstSoundRtt150: {
+      goal: `time to first sound, RTT 150 ms <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
+      ...listenerRatio('rtt150'),
+    },
+    listenerFirstPaintRtt150: {
+      goal: 'first contentful paint, RTT 150 ms: within a frame of the HTML, before the script',
+      value: afterHtml,
+      shown: `+${fixed(afterHtml)} ms, ${painted}/${paintRuns} before script`,
+      holds: afterHtml <= LIMITS.firstPaintAfterHtmlMs && paintRuns > 0 && painted === paintRuns,
+    },
+    repeatVisitFromWorker: {
+      goal: `repeat visit, ${repeatVisit.condition.label}: the shell from the service worker`,
+      value: repeatVisit.app.shellFromWorker,
+      shown: `${repeatVisit.app.shellFromWorker}/${repeatVisit.app.runs} visits`,
+      holds: repeatVisit.app.runs > 0 && repeatVisit.app.shellFromWorker === repeatVisit.app.runs,
+    },
+    firstFrameJs: {
+      goal: `JS before the first frame <= ${LIMITS.firstFrameJsGzipBytes / KB} KB gzipped`,
+      value: weight.js.gzip,
+      shown: kb(weight.js.gzip),
+      holds: weight.js.gzip <= LIMITS.firstFrameJsGzipBytes,
+    },
+    heapGrowth: {
+      goal: `heap growth after ${REPORTS} reports < ${LIMITS.heapGrowthBytes / KB / KB} MB`,
+      value: listen.growthBytes,
+      shown: `${kb(listen.growthBytes)}${listen.reachedTarget ? '' : ` (only ${listen.reports} reports)`}`,
+      holds: listen.reachedTarget && listen.growthBytes < LIMITS.heapGrowthBytes,
+    },
+    cpuWhilePlaying: {
+      goal: `CPU while playing < ${LIMITS.cpuPercentOfCore} % of one core`,
+      value: cpuApp.taskPercent,
+      shown: `${fixed(cpuApp.taskPercent, 2)} %`,
+      holds: cpuApp.taskPercent < LIMITS.cpuPercentOfCore,
+    },
+  };
+}
+
+/** @typedef {ReturnType<typeof judge>} Goals */
+
+/** @param {boolean} ok */
+const verdict = (ok) => (ok ? 'holds' : 'does not hold');
+
+/**
+ * The main table: one row per measure, the app beside the baselines.
+ * @param {Figures} f
+ */
+function measuresTable(f) {
+  const { plain, throttled, weight, listen, cpuApp, cpuBaseline } = f;
+  /** @typedef {import('./measures/first-sound.mjs').FirstSoundSummary} Summary */
+  /**
+   * @param {string} label
+   * @param {(s: Summary) => number} pick
+   * @param {string} [note]
+   * @param {string} [throttledNote]
+   */
+  const timingRows = (label, pick, note = '', throttledNote = '') => [
+    [label, ms(pick(plain.app)), ms(pick(plain.play)), ms(pick(plain.autoplay)), note],
+    [
+      `  ${THROTTLE_RATE}x CPU throttled`,
+      ms(pick(throttled.app)),
+      ms(pick(throttled.play)),
+      ms(pick(throttled.autoplay)),
+      throttledNote,
+    ],
+  ];
+  /** @param {{ play: number, autoplay: number }} r */
+  const ratioNote = (r) => `${fixed(r.play, 2)}x / ${fixed(r.autoplay, 2)}x`;
+  return table([
+    ['measure (medians)', 'app', 'play()', 'autoplay', 'app / play(), app / autoplay'],
+    ...timingRows(
+      'time to first sound (playing)',
+      (s) => s.playingMs,
+      ratioNote(plain.medianRatio),
+      ratioNote(throttled.medianRatio),
+    ),
+    ...timingRows('"play" reaches the player (src set)', (s) => s.srcSetMs),
+    ...timingRows('stream request sent', (s) => s.streamRequestMs),
+    ...timingRows('loadstart', (s) => s.loadstartMs),
+    ...timingRows('loadstart -> playing', (s) => s.loadstartToPlayingMs),
+    ...timingRows('first contentful paint', (s) => s.fcpMs),
+    [
+      'JS before first frame (raw / gzip)',
+      `${kb(weight.js.raw)} / ${kb(weight.js.gzip)}`,
+      '0',
+      '0',
+      '',
+    ],
+    [
+      'CSS before first frame (raw / gzip)',
+      `${kb(weight.css.raw)} / ${kb(weight.css.gzip)}`,
+      '0',
+      '0',
+      '',
+    ],
+    [
+      'JS+CSS, whole build (raw / gzip)',
+      `${kb(weight.wholeBuild.raw)} / ${kb(weight.wholeBuild.gzip)}`,
+      '',
+      '',
+      `${weight.wholeBuild.files} files`,
+    ],
+    ['heap in use after start-up', kb(listen.before.usedSize), '', '', ''],
+    [
+      `heap after ${listen.reports} more reports`,
+      kb(listen.after.usedSize),
+      '',
+      '',
+      `${fixed(listen.seconds)} s, ${fixed(listen.reportsPerSecond)} reports/s`,
+    ],
+    [
+      'heap growth',
+      kb(listen.growthBytes),
+      '',
+      '',
+      `DOM nodes ${listen.before.nodes} -> ${listen.after.nodes}`,
+    ],
+    [
+      'main thread while playing (% of a core)',
+      `${fixed(cpuApp.taskPercent, 2)} %`,
+      `${fixed(cpuBaseline.taskPercent, 2)} %`,
+      '',
+      `app script ${fixed(cpuApp.scriptPercent, 2)} %`,
+    ],
+    [
+      '  main-thread task time per minute',
+      `${fixed(cpuApp.taskSecondsPerMinute * 1000)} ms`,
+      `${fixed(cpuBaseline.taskSecondsPerMinute * 1000)} ms`,
+      '',
+      '',
+    ],
+  ]);
+}
+
+/**
+ * The listener's rows: each condition's medians, the app above the play() baseline, from
+ * navigation start; then the repeat visits.
+ * @param {Figures} f
+ */
+function listenerTable(f) {
+  /** @typedef {import('./measures/listener.mjs').ListenerSummary} Summary */
+  /**
+   * @param {string} label
+   * @param {{ app: Summary, play: Summary, medianRatio: number }} row
+   * @returns {string[][]}
+   */
+  const rows = (label, row) => {
+    /** @param {string} page @param {Summary} s @param {string} ratio */
+    const line = (page, s, ratio) => [
+      page,
+      ms(s.htmlResponseMs),
+      ms(s.scriptEndMs),
+      ms(s.streamRequestMs),
+      ms(s.streamHeadersMs),
+      ms(s.playingMs),
+      ms(s.fcpMs),
+      ratio,
+    ];
+    return [
+      line(`${label}: app`, row.app, `${fixed(row.medianRatio, 2)}x`),
+      line(`${' '.repeat(label.length)}  play()`, row.play, ''),
+    ];
+  };
+  return table([
+    [
+      'condition (medians)',
+      'HTML',
+      'script end',
+      'stream req.',
+      'stream headers',
+      'playing',
+      'FCP',
+      'app / play()',
+    ],
+    ...Object.values(f.listener).flatMap((row) => rows(row.condition.label, row)),
+    ...rows(`repeat visit, ${f.repeatVisit.condition.label}`, f.repeatVisit),
+  ]);
+}
+
+/**
+ * Prints the table, the notes under it and the goals; where a goal fails, what explains it.
+ * @param {Figures} f
+ * @param {Goals} goals
+ */
+export function printReport(f, goals) {
+  const { weight, startup, cpuApp, throttleCheck } = f;
+  console.log('');
+  console.log(measuresTable(f));
+  console.log('');
+  console.log(`first frame (${weight.method}):`);
+  for (const file of weight.files)
+    console.log(`  ${file.file}  ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`);
+  const timed = weight.timingCrossCheck;
+  console.log(
+    `  cross-check, responses ended by FCP (set seen in ${timed.runsWithThisSet}/${timed.runs} runs; ` +
+      `it also catches chunks fetched just after the first frame): ` +
+      `${timed.files.join(', ') || 'none'}; font bytes ended before FCP: ${kb(timed.fontBytesBeforeFcp)}`,
+  );
+  for (const font of weight.fonts)
+    console.log(`  font ${font.file}  ${kb(font.raw)} raw, ${kb(font.gzip)} gzip`);
+  console.log(
+    `throttle check: the same loop took ${fixed(throttleCheck.throttledMs / throttleCheck.plainMs, 1)}x as long throttled`,
+  );
+  console.log(
+    `start-up, ${THROTTLE_RATE}x throttled, one profiled run: entry script ended ` +
+      `${ms(startup.entryScriptEnd ?? NaN)}, "play" left ${ms(startup.loadstart ?? NaN)}, ` +
+      `sound ${ms(startup.playing ?? NaN)}; main thread busy ${ms(startup.busyMs)}`,
+  );
+  for (const s of startup.byScript.slice(0, 5))
+    console.log(`  ${s.name.padEnd(50)} ${ms(s.selfMs)}`);
+  console.log('');
+  console.log(
+    `as a listener's browser: HTTPS page and stream on two hosts behind a latency proxy, ` +
+      `a fresh profile per run with its audio output warmed; ${LISTENER_ROUNDS} rounds per ` +
+      `condition, ${REPEAT_ROUNDS} of repeat visits; ms from navigation start`,
+  );
+  console.log(listenerTable(f));
+  const repeat = f.repeatVisit;
+  console.log(
+    `  repeat visits: the shell came from the service worker in ${repeat.app.shellFromWorker}/` +
+      `${repeat.app.runs}` +
+      (repeat.appHasWorker
+        ? `; the worker was active after ${repeat.workerActive}/${repeat.app.runs} first visits`
+        : '; this build registers no service worker'),
+  );
+  const paint = f.listener.rtt150?.app;
+  if (paint)
+    console.log(
+      `  RTT 150 ms: first contentful paint ${ms(paint.fcpAfterHtmlMs)} after the HTML's last byte, ` +
+        `before the entry script's last byte in ${paint.paintedBeforeScript}/${paint.runs} runs`,
+    );
+  console.log('');
+  console.log(
+    table([
+      ['goal', 'value', ''],
+      ...Object.values(goals).map((g) => [g.goal, g.shown, verdict(g.holds)]),
+    ]),
+  );
+
+  const soundHolds = goals.firstSoundPlay.holds && goals.firstSoundPlayThrottled.holds;
+  if (!soundHolds) {
+    console.log(`\nstart-up self time by function (${THROTTLE_RATE}x throttled, to sound):`);
+    for (const fn of startup.functions.slice(0, 10))
+      console.log(`  ${fn.name.padEnd(70)} ${ms(fn.selfMs)}`);
+  }
+  if (!goals.firstFrameJs.holds || !soundHolds) {
+    console.log('\nfirst-frame script by package (share of rendered code before minification):');
+    for (const p of weight.composition.byPackage.slice(0, 10)) {
+      console.log(`  ${p.group.padEnd(40)} ${fixed(p.share * 100, 1).padStart(5)} %`);
+    }
+    console.log('largest first-frame modules (rendered length before minification):');
+    for (const m of weight.composition.largestModules.slice(0, 10)) {
+      console.log(`  ${m.module.padEnd(60)} ${kb(m.length)}`);
+    }
+  }
+  if (cpuApp.profile) {
+    console.log(
+      `\nwhile playing, ${ms(cpuApp.profile.busyMs)} busy of ${ms(cpuApp.profile.windowMs)} profiled:`,
+    );
+    for (const fn of cpuApp.profile.functions.slice(0, 10))
+      console.log(`  ${fn.name.padEnd(70)} ${ms(fn.selfMs)}`);
+  }
+}

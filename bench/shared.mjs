@@ -1,0 +1,183 @@
+// @ts-check
+/**
+ * What the measures share: the browser's settings, the figures' arithmetic and formatting, the
+ * files of a build, and the two things every measure does with a page (open it until it plays,
+ * and read a CPU profile).
+ */
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromiumArgs, phoneViewport } from '../tools/chromium.mjs';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export const THROTTLE_RATE = 4;
+export const RUN_TIMEOUT_MS = 15_000;
+export const SETTLE_MS = 3_000;
+export const KB = 1024;
+
+export const CHROMIUM_ARGS = [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'];
+export const VIEWPORT = phoneViewport;
+
+// ---------------------------------------------------------------------------
+// Figures
+
+/** @param {number[]} values */
+export function median(values) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** @param {number} n @param {number} [digits] */
+export const fixed = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+/** @param {number} bytes */
+export const kb = (bytes) => `${fixed(bytes / KB, 1)} KB`;
+/** @param {number} ms */
+export const ms = (ms) => `${fixed(ms)} ms`;
+
+/**
+ * @param {string[][]} rows the first is the header
+ */
+export function table(rows) {
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? [];
+  return rows
+    .map((r, n) => {
+      const line = r
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0)))
+        .join('  ');
+      return n === 0 ? `${line}\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : line;
+    })
+    .join('\n');
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+/** @param {string} dir @returns {Promise<string[]>} every file below `dir` */
+export async function walk(dir) {
+  /** @type {string[]} */
+  const files = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await walk(path)));
+    else files.push(path);
+  }
+  return files;
+}
+
+/** @param {string} file */
+export async function sizesOf(file) {
+  const body = await readFile(file);
+  return { raw: body.length, gzip: gzipSync(body).length };
+}
+
+/** @param {Array<{ raw: number, gzip: number }>} sizes */
+export const sum = (sizes) =>
+  sizes.reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip }), { raw: 0, gzip: 0 });
+
+// ---------------------------------------------------------------------------
+// Pages
+
+/**
+ * Opens `url` and waits until its audio element has fired `playing`, as seen by the media
+ * probe (bench/probes.mjs), which must be installed in the context.
+ * @param {import('@playwright/test').Page} page
+ * @param {string} url
+ */
+export async function openUntilPlaying(page, url) {
+  await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
+  await page.waitForFunction(
+    () =>
+      /** @type {import('./probes.mjs').PageRecord} */ (Reflect.get(window, '__bench')).playing !==
+      null,
+    undefined,
+    { timeout: RUN_TIMEOUT_MS },
+  );
+}
+
+/**
+ * The part of a CDP CPU profile that is read here.
+ * @typedef {object} CpuProfile
+ * @property {number} startTime microseconds
+ * @property {number} endTime microseconds
+ * @property {number[]} [samples]
+ * @property {Array<{ hitCount?: number, callFrame: { functionName: string, url: string, lineNumber: number, columnNumber: number } }>} nodes
+ */
+
+/** @param {CpuProfile} profile */
+export function topFunctions(profile) {
+  const samples = profile.samples?.length ?? 0;
+  const perSampleMs = samples > 0 ? (profile.endTime - profile.startTime) / 1000 / samples : 0;
+  /** @type {Map<string, number>} */
+  const self = new Map();
+  /** @type {Map<string, number>} */
+  const byUrl = new Map();
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    if (hits === 0) continue;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const where = url
+      ? `${new URL(url, 'http://x').pathname}:${lineNumber + 1}:${columnNumber + 1}`
+      : '';
+    const key = `${functionName || '(anonymous)'} ${where}`.trim();
+    self.set(key, (self.get(key) ?? 0) + hits * perSampleMs);
+    const file = url ? new URL(url, 'http://x').pathname : functionName;
+    byUrl.set(file, (byUrl.get(file) ?? 0) + hits * perSampleMs);
+  }
+  const windowMs = (profile.endTime - profile.startTime) / 1000;
+  const sorted = (/** @type {Map<string, number>} */ m) =>
+    [...m.entries()]
+      .map(([name, selfMs]) => ({ name, selfMs }))
+      .sort((a, b) => b.selfMs - a.selfMs);
+  return {
+    windowMs,
+    busyMs: sorted(self)
+      .filter((f) => f.name !== '(idle)')
+      .reduce((a, f) => a + f.selfMs, 0),
+    functions: sorted(self)
+      .filter((f) => f.name !== '(idle)')
+      .slice(0, 12),
+    byScript: sorted(byUrl)
+      .filter((f) => f.name !== '(idle)')
+      .slice(0, 8),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Builds
+
+/** @typedef {import('vite').Rolldown.OutputChunk} OutputChunk */
+
+/**
+ * Builds the production app into `outDir` against `streamUrl`. The settings go through the
+ * environment because that is how vite.config.ts and the app read them.
+ * @param {string} outDir
+ * @param {string} streamUrl
+ * @param {Record<string, string>} [env]
+ * @returns {Promise<OutputChunk[]>}
+ */
+export async function buildApp(outDir, streamUrl, env = {}) {
+  const settings = { VITE_STREAM_URL: streamUrl, CORVANE_OUT_DIR: outDir, ...env };
+  /** @type {Record<string, string | undefined>} */
+  const saved = {};
+  for (const [name, value] of Object.entries(settings)) {
+    saved[name] = process.env[name];
+    process.env[name] = value;
+  }
+  try {
+    const result = await build({ root: repoRoot, logLevel: 'warn' });
+    const outputs = Array.isArray(result) ? result : 'output' in result ? [result] : [];
+    return outputs.flatMap((o) => o.output).filter((item) => item.type === 'chunk');
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
+  }
+}

@@ -1,0 +1,344 @@
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
+import { ports, stationStreamUrl } from '../tools/ports.mjs';
+import { audioTime, expect, expectClockAdvances, openDrawer, screen, test } from './fixtures';
+
+const stationOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
+
+/** Waits until this page's origin has a service worker that is active and may serve it. */
+async function installed(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state ?? 'none';
+      }),
+    )
+    .toBe('activated');
+}
+
+/** A later start: the app's window closed, and a new one opened in the same browser. */
+async function startAgain(context: BrowserContext, url = '/'): Promise<Page> {
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  const response = await page.goto(url);
+  expect(response?.fromServiceWorker(), 'the page came from the service worker').toBe(true);
+  return page;
+}
+
+async function expectScreen(page: Page): Promise<void> {
+  await expect(page).toHaveTitle('Corvane Station');
+  await expect(page.locator('ion-title')).toHaveText('Corvane Station');
+  await expect(screen.tile(page, 'Website')).toBeVisible();
+  await expect(screen.tile(page, 'Info')).toBeVisible();
+  await expect(screen.playPause(page)).toBeVisible();
+  await expect(page.locator('img.logo')).toHaveJSProperty('complete', true);
+  expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+    512,
+  );
+}
+
+test.describe('the installable app', () => {
+  test('registers its service worker only once the start-up play has its answer', async ({
+    page,
+    station,
+  }) => {
+    const registrations = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    // The station answers and then sends nothing: the play stays unanswered for a while.
+    await station.setMode('silent');
+    // The page's load event waits for the audio element, which waits for the stream.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    // Past the moment the late module loads without waiting for the stream.
+    await page.waitForTimeout(2_500);
+    expect(await registrations()).toBe(0);
+
+    // A failed start-up counts as an answer.
+    await station.setMode('down');
+    const failing = await page.context().newPage();
+    await page.close();
+    await failing.goto('/');
+    await installed(failing);
+  });
+
+  test('the manifest parses and Chromium finds nothing that stops an install', async ({
+    baseURL,
+  }) => {
+    // An incognito profile can install nothing; a regular one is what a listener has.
+    const profile = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
+      baseURL,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/');
+      await installed(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: { message: string; critical: number }[];
+        data?: string;
+      };
+      expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+      expect(manifest.errors).toEqual([]);
+      const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+      expect(parsed).toMatchObject({
+        id: './',
+        name: 'Corvane Station',
+        short_name: 'Corvane',
+        display: 'standalone',
+      });
+      // The layout fits either way round, so the app locks nothing.
+      expect(parsed).not.toHaveProperty('orientation');
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+
+      // Every icon and screenshot the manifest names is there, of the size it claims.
+      const named = [
+        ...((parsed.icons ?? []) as { src: string; sizes: string }[]),
+        ...((parsed.screenshots ?? []) as { src: string; sizes: string }[]),
+      ];
+      expect(named.length).toBe(5);
+      for (const { src, sizes } of named) {
+        const size = await page.evaluate(async (src) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          return `${image.naturalWidth}x${image.naturalHeight}`;
+        }, src);
+        expect({ src, size }).toEqual({ src, size: sizes });
+      }
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a second start with no network shows the screen from the service worker', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await installed(page);
+
+    await context.setOffline(true);
+    const offline = await startAgain(context);
+    await expectScreen(offline);
+    // The late module (Ionic) came from the cache too: the drawer opens.
+    await openDrawer(offline);
+    await expect(screen.drawerEntry(offline, 'Website')).toBeVisible();
+    // The icons for the home screen and the media session are there offline as well.
+    const icons = await offline.evaluate(async () => {
+      const answers = await Promise.all(
+        [96, 192, 256, 512].map((size) => fetch(`assets/icons/icon-${size}.png`)),
+      );
+      return answers.map((answer) => answer.status);
+    });
+    expect(icons).toEqual([200, 200, 200, 200]);
+  });
+
+  test('the stream always comes from the station, never from the service worker', async ({
+    page,
+    context,
+    station,
+  }) => {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await installed(page);
+    expect((await station.stats()).connections).toBe(1);
+
+    const again = await startAgain(context);
+    const fromWorker: string[] = [];
+    again.on('response', (response) => {
+      if (response.fromServiceWorker()) fromWorker.push(response.url());
+    });
+    await expectClockAdvances(again, 0.5);
+    expect((await station.stats()).connections).toBe(2);
+    await again.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(async () => (await station.stats()).active).toBe(0);
+    await again.getByRole('button', { name: 'Play' }).click();
+    await expectClockAdvances(again, 0.5);
+    expect((await station.stats()).connections).toBe(3);
+    expect(fromWorker.filter((url) => url.startsWith(stationOrigin))).toEqual([]);
+
+    // Nothing from the stream's origin ever lands in the worker's caches.
+    const cached = await again.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => new URL(url).origin !== new URL(again.url()).origin)).toEqual([]);
+  });
+
+  test('a new version takes over on the next start, never while the listener listens', async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const next = testInfo.outputPath('next');
+    await buildNextVersion(next);
+    const server = await serveBuild('dist-test');
+    try {
+      await page.goto(server.url);
+      await expectClockAdvances(page, 0.3);
+      await installed(page);
+      // The first visit's page is nobody's client, and a new worker would not wait for it; the
+      // listener who matters is one whose page the worker gave.
+      const listener = await startAgain(context, server.url);
+      await expectClockAdvances(listener, 0.3);
+      const events = await watchAudio(listener);
+
+      server.serve(next);
+      const before = await audioTime(listener);
+      // The check the browser makes by itself now and then; the new version installs beside
+      // the one in use and waits.
+      await listener.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      await expect
+        .poll(() =>
+          listener.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+          ),
+        )
+        .toBe('installed');
+      await expectClockAdvances(listener, 0.5);
+      expect(await audioTime(listener)).toBeGreaterThan(before + 0.5);
+      expect(await events()).toEqual({ sameDocument: true, interruptions: [] });
+      expect(await version(listener)).toBe('current');
+
+      const later = await startAgain(context, server.url);
+      expect(await version(later)).toBe('next');
+      await expectClockAdvances(later, 0.3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the precache list names each file once, and files with lasting names by content', async () => {
+    const worker = await readFile('dist-test/sw.js', 'utf8');
+    const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)].map(
+      ([, url, revision]) => ({ url: url ?? '', revision: revision ?? '' }),
+    );
+    const urls = entries.map(({ url }) => url);
+    expect(urls.length).toBeGreaterThan(5);
+    expect(new Set(urls).size).toBe(urls.length);
+    for (const shell of [
+      'index.html',
+      'manifest.webmanifest',
+      'assets/icon.jpg',
+      'assets/icons/icon-192.png',
+      'assets/icons/icon-maskable-512.png',
+      'assets/icons/apple-touch-icon-180.png',
+    ]) {
+      expect(urls).toContain(shell);
+    }
+    expect(urls.filter((url) => url.includes('screenshots'))).toEqual([]);
+    // A file whose name does not change with its content would never be fetched again.
+    const unversioned = entries.filter(
+      ({ url, revision }) => revision === 'null' && !/-[\w-]{8}\.(?:js|css)$/.test(url),
+    );
+    expect(unversioned).toEqual([]);
+  });
+});
+
+/** Which build the page came from: the test's next version marks its page. */
+function version(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      document.querySelector<HTMLMetaElement>('meta[name="corvane-version"]')?.content ?? 'current',
+  );
+}
+
+/** Counts what would interrupt a listener from now on: a new document, or the audio stopping. */
+async function watchAudio(page: Page): Promise<() => Promise<unknown>> {
+  await page.evaluate(() => {
+    const marked = window as unknown as { interruptions: string[] };
+    marked.interruptions = [];
+    const audio = document.querySelector('#radio-audio');
+    for (const type of ['pause', 'emptied', 'abort', 'ended', 'error', 'waiting']) {
+      audio?.addEventListener(type, () => marked.interruptions.push(type));
+    }
+  });
+  return () =>
+    page.evaluate(() => {
+      const marked = window as unknown as { interruptions?: string[] };
+      return {
+        sameDocument: marked.interruptions !== undefined,
+        interruptions: marked.interruptions,
+      };
+    });
+}
+
+/** The app built again as the test build is, with its page marked as the next version. */
+async function buildNextVersion(outDir: string): Promise<void> {
+  const saved = { ...process.env };
+  process.env.VITE_STREAM_URL = stationStreamUrl(ports.testStation);
+  process.env.VITE_TEST_HOOKS = '1';
+  try {
+    await build({
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      plugins: [
+        {
+          name: 'next-version',
+          transformIndexHtml: (html) =>
+            html.replace('</head>', '<meta name="corvane-version" content="next" /></head>'),
+        },
+      ],
+    });
+  } finally {
+    process.env = saved;
+  }
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+};
+
+/** A static server for one build at a time, which a test can switch to another build. */
+async function serveBuild(root: string) {
+  let current = root;
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://app').pathname;
+    const file = join(current, normalize(path === '/' ? '/index.html' : path));
+    if (!file.startsWith(current)) return void response.writeHead(400).end();
+    stat(file)
+      .then(async (found) => {
+        if (!found.isFile()) throw new Error('not a file');
+        response.writeHead(200, {
+          'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(await readFile(file));
+      })
+      .catch(() => response.writeHead(404).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    serve: (next: string) => void (current = next),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
