@@ -39,8 +39,9 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
 
 /**
  * The stream's connection (DNS, TCP, TLS) is opened while the script is still on its way, so
- * that the stream's request, when the script sends it, finds it ready. The audio element asks
- * without CORS, and so does the hint, which is why it carries no crossorigin attribute.
+ * that the stream's request, when the script sends it, finds it ready. The browser keeps CORS
+ * requests without credentials apart from the others: the stream engine's fetch needs the hint
+ * with `crossorigin`, the audio element on its own the one without.
  */
 function streamPreconnect(streamUrl: string): Plugin {
   const streamOrigin = new URL(streamUrl).origin;

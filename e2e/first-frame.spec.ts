@@ -36,12 +36,14 @@ test('the built page opens the stream connection ahead of the script, and needs 
 }) => {
   const html = await (await page.request.get('/')).text();
   const head = html.slice(0, html.indexOf('</head>'));
-  const hints = [...head.matchAll(/<link rel="(preconnect|dns-prefetch)" href="([^"]*)"/g)].map(
-    (match) => [match[1], match[2]],
-  );
+  const hints = [
+    ...head.matchAll(/<link rel="(preconnect|dns-prefetch)" href="([^"]*)"( crossorigin)?/g),
+  ].map((match) => [match[1], match[2], match[3] ? 'cors' : 'no-cors']);
+  // The stream engine fetches with CORS, the audio element alone without: one of each.
   expect(hints).toEqual([
-    ['preconnect', streamOrigin],
-    ['dns-prefetch', streamOrigin],
+    ['preconnect', streamOrigin, 'cors'],
+    ['preconnect', streamOrigin, 'no-cors'],
+    ['dns-prefetch', streamOrigin, 'no-cors'],
   ]);
   // The hints come before the script, so the connection opens while the script travels.
   expect(head.indexOf('rel="preconnect"')).toBeLessThan(head.indexOf('<script'));
