@@ -1,6 +1,4 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { artworkFile, artworkSizes } from './src/platform/media-session.ts';
-import { mediaArtwork } from './tools/media-artwork.mjs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
 
@@ -127,11 +125,6 @@ export default defineConfig(({ mode, command }) => {
       contentSecurityPolicy(streamUrl, command === 'serve'),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
-      mediaArtwork({
-        source: 'public/assets/icon.jpg',
-        sizes: artworkSizes,
-        fileName: artworkFile,
-      }),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       offlineShell(),
     ],

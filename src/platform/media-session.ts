@@ -1,9 +1,9 @@
-/** The sizes of the PNG artwork that the build makes from the logo, for the system's controls. */
+/** The sizes of the PNG icons that the build draws from the logo and the system's controls show. */
 export const artworkSizes = [96, 192, 256, 512] as const;
 
-/** Where the build puts the PNG artwork of one size, relative to the page. */
+/** Where the build puts the PNG icon of one size, relative to the page (tools/app-icons.mjs). */
 export function artworkFile(size: number): string {
-  return `assets/media-artwork-${size}.png`;
+  return `assets/icons/icon-${size}.png`;
 }
 
 export interface MediaSessionOptions {
