@@ -35,6 +35,57 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
   };
 }
 
+/**
+ * The stream's connection (DNS, TCP, TLS) is opened while the script is still on its way, so
+ * that the stream's request, when the script sends it, finds it ready. The browser keeps CORS
+ * requests without credentials apart from the others: the stream engine's fetch needs the hint
+ * with `crossorigin`, the audio element on its own the one without.
+ */
+function streamPreconnect(streamUrl: string): Plugin {
+  const streamOrigin = new URL(streamUrl).origin;
+  return {
+    name: 'stream-preconnect',
+    transformIndexHtml: (page) => page.replaceAll('%STREAM_ORIGIN%', streamOrigin),
+  };
+}
+
+/**
+ * The page's style sheet travels inside the HTML: the screen's markup is there too, so the
+ * browser paints the whole screen as soon as it has parsed the page, with no request for the
+ * style sheet for the module script to wait behind.
+ */
+function inlineStyleSheet(): Plugin {
+  return {
+    name: 'inline-style-sheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page, { bundle }) {
+        if (!bundle) return page;
+        // A sheet that a later chunk also asks for must stay a file.
+        const wanted = new Set(
+          Object.values(bundle).flatMap((chunk) =>
+            chunk.type === 'chunk' && !chunk.isEntry
+              ? [...(chunk.viteMetadata?.importedCss ?? [])]
+              : [],
+          ),
+        );
+        return page.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g,
+          (link, fileName: string) => {
+            const sheet = bundle[fileName];
+            if (!sheet || sheet.type !== 'asset' || wanted.has(fileName)) return link;
+            const css = String(sheet.source);
+            if (/url\((?!\s*['"]?data:)/.test(css)) return link;
+            Reflect.deleteProperty(bundle, fileName);
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 const brandColor = '#302c2b';
 
 /**
@@ -73,6 +124,8 @@ export default defineConfig(({ mode, command }) => {
     base: './',
     plugins: [
       contentSecurityPolicy(streamUrl, command === 'serve'),
+      streamPreconnect(streamUrl),
+      inlineStyleSheet(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       offlineShell(),
     ],

@@ -15,6 +15,7 @@ import {
   test,
   type Station,
 } from './fixtures';
+import { measurePixels } from './pixels';
 
 const brand = 'rgb(48, 44, 43)';
 const white = 'rgb(255, 255, 255)';
@@ -25,6 +26,8 @@ const axeSource = readFile(
 );
 
 const { drawer, drawerEntry, tile, playPause } = screen;
+
+type Box = { x: number; y: number; width: number; height: number };
 
 /** The screen once its fonts, its logo and what loads after the first frame are in. */
 async function openScreen(page: Page): Promise<void> {
@@ -62,6 +65,14 @@ async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (!found) throw new Error(`${locator.toString()} is not on the screen`);
   return found;
+}
+
+/** How tall the content of a scrolling box is, and how much of it the box shows. */
+function scrollSizes(locator: Locator): Promise<{ scrollHeight: number; clientHeight: number }> {
+  return locator.evaluate((element) => ({
+    scrollHeight: element.scrollHeight,
+    clientHeight: element.clientHeight,
+  }));
 }
 
 /** Computed style properties of the one element that `locator` finds. */
@@ -187,60 +198,197 @@ test.describe('the screen as it is drawn', () => {
   });
 });
 
-const phones = [
-  { width: 360, height: 640 },
-  { width: 360, height: 740 },
-  { width: 412, height: 915 },
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel: 2 on a 412-wide phone is that phone at 200 % zoom. */
+  scale?: number;
+  /** The browser's default font size, as a listener who asked for larger text has it. */
+  fontSize?: number;
+}
+
+const sizes: Size[] = [
+  { name: 'small phone', width: 320, height: 568 },
+  { name: 'phone', width: 360, height: 640 },
+  { name: 'tall phone', width: 412, height: 915 },
+  { name: 'phone in landscape', width: 740, height: 360 },
+  { name: 'tall phone in landscape', width: 915, height: 412 },
+  { name: 'tablet', width: 820, height: 1180 },
+  { name: 'desktop', width: 1440, height: 900 },
+  // A 412x915 phone at 200 % zoom: half the CSS pixels, each drawn with two device pixels.
+  { name: 'tall phone at 200 % zoom', width: 206, height: 458, scale: 2 },
+  { name: 'tall phone with 32px text', width: 412, height: 915, fontSize: 32 },
   // Narrower than the logo's box, which then takes the screen's width.
-  { width: 280, height: 560 },
+  { name: 'narrow window', width: 280, height: 560 },
 ];
 
-for (const viewport of phones) {
-  test.describe(`at ${viewport.width}x${viewport.height}`, () => {
-    test.use({ viewport });
+function intersects(a: Box, b: Box): boolean {
+  const overlap = (a0: number, a1: number, b0: number, b1: number) =>
+    Math.min(a1, b1) - Math.max(a0, b0) > 0.5;
+  return (
+    overlap(a.x, a.x + a.width, b.x, b.x + b.width) &&
+    overlap(a.y, a.y + a.height, b.y, b.y + b.height)
+  );
+}
 
-    test('the body is a column: a 20 high gap, then areas in 2 : 4 : 1', async ({ page }) => {
+function inside(inner: Box, outer: Box): boolean {
+  return (
+    inner.x >= outer.x - 0.5 &&
+    inner.y >= outer.y - 0.5 &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5
+  );
+}
+
+/** Where the logo's pixels are: the image fitted, whole, into its element's box. */
+function paintedLogo(page: Page): Promise<Box> {
+  return page.locator('.area--logo img.logo').evaluate((image: HTMLImageElement) => {
+    const box = image.getBoundingClientRect();
+    const fit = Math.min(box.width / image.naturalWidth, box.height / image.naturalHeight);
+    const fitted =
+      getComputedStyle(image).objectFit === 'contain'
+        ? { width: image.naturalWidth * fit, height: image.naturalHeight * fit }
+        : { width: image.naturalWidth, height: image.naturalHeight };
+    return {
+      x: box.x + (box.width - fitted.width) / 2,
+      y: box.y + (box.height - fitted.height) / 2,
+      width: fitted.width,
+      height: fitted.height,
+    };
+  });
+}
+
+/** Sets the default font size of the page's tab, as the browser's settings would. */
+async function useDefaultFontSize(page: Page, size: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size - 3 } });
+}
+
+for (const size of sizes) {
+  test.describe(`on a ${size.name} (${size.width}x${size.height})`, () => {
+    test.use({
+      viewport: { width: size.width, height: size.height },
+      deviceScaleFactor: size.scale ?? 1,
+    });
+
+    test('nothing overlaps, the areas keep 2 : 4 : 1, and the button is within reach', async ({
+      page,
+    }, testInfo) => {
+      if (size.fontSize) await useDefaultFontSize(page, size.fontSize);
       await openScreen(page);
+      await expectClockAdvances(page, 0.2);
+      // Logical sizes scale with the text size the listener chose; 16px is the usual one.
+      const rem = await page.evaluate(() =>
+        parseFloat(getComputedStyle(document.documentElement).fontSize),
+      );
+      expect(rem).toBe(size.fontSize ?? 16);
+      const k = rem / 16;
+
+      const body = page.locator('main.body');
       const bar = await box(page.locator('ion-header'));
-      const body = await box(page.locator('main.body'));
-      const gap = await box(page.locator('.body > .gap'));
+      const bodyBox = await box(body);
+      expect(bodyBox.x).toBe(0);
+      expect(bodyBox.width).toBe(size.width);
+      expect(bodyBox.y).toBeCloseTo(bar.y + bar.height, 0);
+      expect(bodyBox.y + bodyBox.height).toBeCloseTo(size.height, 0);
+
+      // The whole column, measured from the top of the scrolled body.
+      await body.evaluate((element) => element.scrollTo(0, 0));
+      const gap = await box(page.locator('.body .gap'));
       const tiles = await box(page.locator('.area--tiles'));
       const logo = await box(page.locator('.area--logo'));
       const button = await box(page.locator('.area--button'));
-
-      expect(body.x).toBe(0);
-      expect(body.width).toBe(viewport.width);
-      expect(gap.y).toBeCloseTo(bar.y + bar.height, 1);
-      expect(gap.height).toBeCloseTo(20, 1);
-      // The areas follow one another to the foot of the screen.
-      expect(tiles.y).toBeCloseTo(gap.y + gap.height, 1);
-      expect(logo.y).toBeCloseTo(tiles.y + tiles.height, 1);
-      expect(button.y).toBeCloseTo(logo.y + logo.height, 1);
-      expect(button.y + button.height).toBeCloseTo(viewport.height, 1);
+      expect(gap.y).toBeCloseTo(bodyBox.y, 0);
+      expect(gap.height).toBeCloseTo(20 * k, 1);
+      expect(tiles.y).toBeCloseTo(gap.y + gap.height, 0);
+      expect(logo.y).toBeCloseTo(tiles.y + tiles.height, 0);
+      expect(button.y).toBeCloseTo(logo.y + logo.height, 0);
       const unit = (tiles.height + logo.height + button.height) / 7;
-      expect(unit).toBeGreaterThan(50);
       expect(Math.abs(tiles.height - 2 * unit)).toBeLessThanOrEqual(1);
       expect(Math.abs(logo.height - 4 * unit)).toBeLessThanOrEqual(1);
       expect(Math.abs(button.height - unit)).toBeLessThanOrEqual(1);
-      for (const area of [tiles, logo, button]) expect(area.width).toBe(viewport.width);
-    });
+      for (const area of [tiles, logo, button]) expect(area.width).toBe(size.width);
+      const { scrollHeight, clientHeight } = await scrollSizes(body);
+      // The column fills the body, or, too tall for it, is what the body scrolls through.
+      expect(Math.abs(button.y + button.height - bodyBox.y - scrollHeight)).toBeLessThanOrEqual(1);
 
-    test('the tiles are 100 square with 10 between, and the logo box 300 wide', async ({
-      page,
-    }) => {
-      await openScreen(page);
+      // Tiles: the logical 100 square, 10 apart, unless the width asks for less; never at the edge.
       const website = await box(tile(page, 'Website'));
       const info = await box(tile(page, 'Info'));
+      const room = (size.width - 2 * 8 * k - 10 * k) / 2;
       for (const square of [website, info]) {
-        expect([square.width, square.height]).toEqual([100, 100]);
+        expect(square.width).toBeCloseTo(Math.min(100 * k, room), 0);
+        expect(square.height).toBeCloseTo(square.width, 0);
+        expect(inside(square, tiles)).toBe(true);
       }
-      expect(info.y).toBe(website.y);
-      expect(info.x - (website.x + website.width)).toBeCloseTo(10, 1);
-      // The pair sits in the middle of the row.
-      expect(website.x).toBeCloseTo(viewport.width - (info.x + info.width), 1);
+      expect(info.x - (website.x + website.width)).toBeCloseTo(10 * k, 0);
+      expect(website.x).toBeGreaterThanOrEqual(8 * k - 0.5);
+      expect(size.width - (info.x + info.width)).toBeCloseTo(website.x, 0);
+      for (const label of ['Website', 'Info']) {
+        const square = await box(tile(page, label));
+        const icon = await box(tile(page, label).locator('svg'));
+        expect(icon.width).toBeCloseTo(square.width / 2, 0);
+        const labelStyle = await styleOf(tile(page, label).locator('.tile__label'), ['font-size']);
+        expect(parseFloat(labelStyle['font-size'] ?? '')).toBeCloseTo(square.width * 0.16, 1);
+        // The label is whole inside its tile.
+        const text = await box(tile(page, label).locator('.tile__label'));
+        expect(inside(text, square)).toBe(true);
+      }
+      const glyphSize = await styleOf(page.locator('.play-pause__glyph'), ['font-size']);
+      expect(glyphSize).toEqual({ 'font-size': `${30 * k}px` });
       const logoBox = await box(page.locator('.logo-box'));
-      expect(logoBox.width).toBe(Math.min(300, viewport.width));
-      expect(logoBox.x).toBeCloseTo((viewport.width - logoBox.width) / 2, 1);
+      expect(logoBox.width).toBeCloseTo(Math.min(300 * k, size.width), 0);
+
+      // Nothing drawn over anything else, and each in its own area.
+      const painted = await paintedLogo(page);
+      const playPauseBox = await box(playPause(page));
+      expect(inside(painted, logo)).toBe(true);
+      expect(inside(playPauseBox, button)).toBe(true);
+      const drawn = { website, info, logo: painted, button: playPauseBox };
+      const pairs = Object.entries(drawn).flatMap(([a, first], i) =>
+        Object.entries(drawn)
+          .slice(i + 1)
+          .filter(([, second]) => intersects(first, second))
+          .map(([b]) => `${a} and ${b}`),
+      );
+      expect(pairs).toEqual([]);
+      expect(playPauseBox.width).toBeGreaterThanOrEqual(48);
+      expect(playPauseBox.height).toBeGreaterThanOrEqual(48);
+
+      // The title is whole: on one line or two, never cut short.
+      const title = page.locator('ion-title');
+      const titleBox = await box(title);
+      expect(inside(titleBox, bar)).toBe(true);
+      const cut = await title.evaluate((element) => {
+        const inner = element.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+        const text = element.querySelector<HTMLElement>('.title-text');
+        return [inner, text].some(
+          (part) =>
+            !part ||
+            part.scrollWidth > part.clientWidth + 1 ||
+            part.scrollHeight > part.clientHeight + 1,
+        );
+      });
+      expect(cut).toBe(false);
+
+      await mkdir(screensDir, { recursive: true });
+      const name = `layout-${size.width}x${size.height}${size.scale ? `-zoom${size.scale * 100}` : ''}${size.fontSize ? `-font${size.fontSize}` : ''}`;
+      await page.screenshot({ path: `${screensDir}${name}.png`, animations: 'disabled' });
+      await testInfo.attach(name, { path: `${screensDir}${name}.png`, contentType: 'image/png' });
+
+      // The button can be reached and tapped: the click scrolls it into view and lands on it.
+      await playPause(page).click();
+      await expect.poll(() => glyph(page)).toBe(playGlyph);
+      await expect(playPause(page)).toBeInViewport({ ratio: 1 });
+      if (scrollHeight > clientHeight + 1) {
+        await page.screenshot({
+          path: `${screensDir}${name}-scrolled.png`,
+          animations: 'disabled',
+        });
+      }
+      expect(await seriousAxeFaults(page)).toEqual([]);
     });
   });
 }
@@ -389,6 +537,13 @@ function focused(page: Page): Promise<string> {
   });
 }
 
+/** Opens the drawer from the keyboard, through the menu button. */
+async function openDrawerByKeyboard(page: Page): Promise<void> {
+  await tabTo(page, 'menu button');
+  await page.keyboard.press('Enter');
+  await expectDrawerOpen(page, true);
+}
+
 /** Presses Tab until `target` has the focus, at most `limit` times. */
 async function tabTo(page: Page, target: string, limit = 8): Promise<void> {
   const seen: string[] = [];
@@ -441,14 +596,13 @@ test.describe('from the keyboard', () => {
   });
 
   test('the mission text, taller than its box, scrolls from the keyboard', async ({ page }) => {
+    // Only a short window leaves the text less room than it needs.
+    await page.setViewportSize({ width: 568, height: 320 });
     await openScreen(page);
     await tabTo(page, 'Info tile');
     const dialog = await openDialog(page, 'info-dialog', () => page.keyboard.press('Enter'));
     const message = dialog.locator('.alert-message');
-    const { scrollHeight, clientHeight } = await message.evaluate((box) => ({
-      scrollHeight: box.scrollHeight,
-      clientHeight: box.clientHeight,
-    }));
+    const { scrollHeight, clientHeight } = await scrollSizes(message);
     expect(scrollHeight).toBeGreaterThan(clientHeight);
     await tabTo(page, 'mission text');
     await page.keyboard.press('PageDown');
@@ -462,9 +616,7 @@ test.describe('from the keyboard', () => {
     page,
   }) => {
     await openScreen(page);
-    await tabTo(page, 'menu button');
-    await page.keyboard.press('Enter');
-    await expectDrawerOpen(page, true);
+    await openDrawerByKeyboard(page);
     await tabTo(page, 'Info entry');
     await page.keyboard.press('Enter');
     await expectDrawerOpen(page, false);
@@ -486,5 +638,130 @@ test.describe('from the keyboard', () => {
     await expect
       .poll(async () => (await openCalls()).map((call) => call.args))
       .toEqual([['https://www.corvane-station.example/', '_blank', 'noopener,noreferrer']]);
+  });
+});
+
+/** The mean brightness, 0 to 255, of a region of the page as it is painted now. */
+async function brightness(page: Page, clip: Box): Promise<number> {
+  const png = await page.screenshot({ clip, animations: 'disabled' });
+  return (await measurePixels(page, png)).brightness;
+}
+
+/** WCAG contrast of two CSS colours given as rgb() or rgba() (opaque parts only). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, bl] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+test.describe('touch, focus and dialogs', () => {
+  test('every control is at least 48 x 48', async ({ page }) => {
+    await openScreen(page);
+    const sizes: Record<string, Box> = {};
+    const measure = async (name: string, locator: Locator) => {
+      sizes[name] = await box(locator);
+    };
+    await measure('menu button', page.locator('ion-menu-button'));
+    await measure('Website tile', tile(page, 'Website'));
+    await measure('Info tile', tile(page, 'Info'));
+    await measure('play/pause button', playPause(page));
+    await openDrawer(page);
+    await measure('Website entry', drawerEntry(page, 'Website'));
+    await measure('Info entry', drawerEntry(page, 'Info'));
+    await page.keyboard.press('Escape');
+    await expectDrawerOpen(page, false);
+    const exit = await openExitDialog(page);
+    await measure('No button', exit.getByRole('button', { name: 'No' }));
+    await measure('Yes button', exit.getByRole('button', { name: 'Yes' }));
+    await exit.getByRole('button', { name: 'No' }).click();
+    const info = await openInfoDialog(page);
+    await measure('OK button', info.getByRole('button', { name: 'OK' }));
+    const small = Object.entries(sizes).filter(
+      ([, { width, height }]) => width < 48 || height < 48,
+    );
+    expect(small).toEqual([]);
+  });
+
+  test('the drawer is one navigation landmark, and Escape gives the keyboard back to the menu button', async ({
+    page,
+  }) => {
+    await openScreen(page);
+    await openDrawerByKeyboard(page);
+    await expect(page.getByRole('navigation')).toHaveCount(1);
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
+    await tabTo(page, 'Info entry');
+    await page.keyboard.press('Escape');
+    await expectDrawerOpen(page, false);
+    await expect.poll(() => focused(page)).toBe('menu button');
+    // And the keyboard goes on from there.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Website tile');
+  });
+
+  test('every focus ring stands out at least 3 : 1 from what it sits on', async ({ page }) => {
+    await openScreen(page);
+    const rings: Record<string, number> = {};
+    const ringOf = async (name: string, locator: Locator, background: string) => {
+      const style = await styleOf(locator, ['outline-style', 'outline-width', 'outline-color']);
+      expect(style['outline-style'], name).not.toBe('none');
+      expect(parseFloat(style['outline-width'] ?? '0'), name).toBeGreaterThanOrEqual(2);
+      rings[name] = Math.round(contrast(style['outline-color'] ?? '', background) * 10) / 10;
+    };
+    await tabTo(page, 'menu button');
+    await ringOf('menu button', page.locator('ion-menu-button'), brand);
+    await tabTo(page, 'Website tile');
+    await ringOf('Website tile', tile(page, 'Website'), brand);
+    await tabTo(page, 'play/pause button');
+    await ringOf('play/pause button', playPause(page), brand);
+    await openDrawerByKeyboard(page);
+    await tabTo(page, 'Website entry');
+    await ringOf('Website entry', drawerEntry(page, 'Website'), white);
+    await page.keyboard.press('Escape');
+    await expectDrawerOpen(page, false);
+    const exit = await openExitDialog(page);
+    await tabTo(page, 'No button');
+    await ringOf('No button', exit.getByRole('button', { name: 'No' }), white);
+    const faint = Object.entries(rings).filter(([, ratio]) => ratio < 3);
+    expect(faint).toEqual([]);
+  });
+
+  test('the mission dialog takes the room the window has before its text scrolls', async ({
+    page,
+  }) => {
+    await openScreen(page);
+    const dialog = await openInfoDialog(page);
+    const message = dialog.locator('.alert-message');
+    const { scrollHeight, clientHeight } = await scrollSizes(message);
+    expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
+    expect((await box(dialog.locator('.alert-wrapper'))).width).toBeGreaterThan(320);
+  });
+
+  test('a mission text that scrolls shows a shade where more follows', async ({ page }) => {
+    await page.setViewportSize({ width: 568, height: 320 });
+    await openScreen(page);
+    const dialog = await openInfoDialog(page);
+    const message = dialog.locator('.alert-message');
+    const area = await box(message);
+    // The strips at the box's top and bottom edges, in its side padding, where no text runs.
+    const edge = (y: number): Box => ({ x: area.x + area.width - 20, y, width: 14, height: 5 });
+    const top = edge(area.y + 1);
+    const bottom = edge(area.y + area.height - 6);
+    const shaded = async () => ({
+      top: (await brightness(page, top)) < 240,
+      bottom: (await brightness(page, bottom)) < 240,
+    });
+    expect(await shaded()).toEqual({ top: false, bottom: true });
+    await message.evaluate((element) =>
+      element.scrollTo(0, (element.scrollHeight - element.clientHeight) / 2),
+    );
+    expect(await shaded()).toEqual({ top: true, bottom: true });
+    await message.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    expect(await shaded()).toEqual({ top: true, bottom: false });
   });
 });

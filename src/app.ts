@@ -1,6 +1,5 @@
-import { LitElement, html } from 'lit';
+import { LitElement } from 'lit';
 import { brandColor } from './station';
-import './screen/music-player-screen';
 
 /** The locales the app declares; its texts are fixed English. */
 export const supportedLocales = [{ language: 'en', country: 'US' }] as const;
@@ -16,8 +15,8 @@ const primaryColor = {
 };
 
 /**
- * The root: fixes the theme's primary colour, the locale and the one screen. It keeps no state;
- * rendering it again reuses the same screen element, so the screen's start-up runs once.
+ * The root: fixes the theme's primary colour and the locale. It keeps no state and draws
+ * nothing: the one screen is already in the page (index.html), inside it.
  */
 export class App extends LitElement {
   protected override createRenderRoot() {
@@ -27,17 +26,15 @@ export class App extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     const [locale] = supportedLocales;
-    document.documentElement.lang = `${locale.language}-${locale.country}`;
+    const lang = `${locale.language}-${locale.country}`;
+    // Writing the page's language, even the same one, makes the browser restyle every element
+    // while the stream starts; the page usually declares it already.
+    if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
     for (const [name, value] of Object.entries(primaryColor)) {
       document.documentElement.style.setProperty(`--ion-color-primary${name}`, value);
     }
   }
-
-  protected override render() {
-    return html`<ion-app><music-player-screen></music-player-screen></ion-app>`;
-  }
 }
-customElements.define('corvane-app', App);
 
 declare global {
   interface HTMLElementTagNameMap {

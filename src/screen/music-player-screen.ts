@@ -2,9 +2,8 @@ import { LitElement, html } from 'lit';
 import { installBackAction } from '../platform/back-action';
 import { isNativePlatform } from '../platform/native';
 import { nativeUrlLauncher, webUrlLauncher } from '../platform/url-launcher';
-import { logoAsset, missionStatement, stationName, websiteUrl } from '../station';
+import { missionStatement, stationName, websiteUrl } from '../station';
 import { goToUrl } from './go-to-url';
-import { infoIcon, webIcon } from './icons';
 import { RadioController } from './radio-controller';
 
 /** Font Awesome solid glyphs: the play triangle and the pause bars. */
@@ -35,18 +34,32 @@ export class MusicPlayerScreen extends LitElement {
     return this.radio.playing;
   }
 
+  /**
+   * The page arrives with the screen already drawn (index.html), so the first frame needs no
+   * script; this element takes that markup over and draws only the one area that changes, the
+   * play/pause button's, in place of the button drawn there for the first frame.
+   */
   protected override createRenderRoot() {
-    return this;
+    const area = this.querySelector<HTMLElement>('.area--button');
+    if (!area) throw new Error('The screen needs its markup from index.html');
+    area.replaceChildren();
+    return area;
   }
 
   /**
    * The first drawing waits for one task: the start-up's "play" has set the audio element's
-   * source, and the element opens the stream in a task of its own, which would otherwise come
-   * after the whole first frame had been styled and laid out.
+   * source, and the element opens the stream in a task of its own, which would otherwise wait
+   * behind this drawing's style and layout.
    */
   protected override async scheduleUpdate(): Promise<void> {
     if (!this.hasUpdated) await new Promise((resolve) => setTimeout(resolve, 0));
     super.scheduleUpdate();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('click', this.#onClick);
+    this.addEventListener('ionDidClose', this.#returnFocusFromDrawer);
   }
 
   /**
@@ -112,6 +125,41 @@ export class MusicPlayerScreen extends LitElement {
     return goToUrl(this.#launcher, url);
   }
 
+  /** The taps on the markup this element took over. */
+  readonly #onClick = (event: Event): void => {
+    const target = event.target instanceof Element ? event.target.closest('[data-action]') : null;
+    switch (target?.getAttribute('data-action')) {
+      case 'website':
+        void this._goToUrl(websiteUrl);
+        break;
+      case 'info':
+        void this._showDetails();
+        break;
+      case 'menu':
+        // Until Ionic has arrived the menu button is only drawn; a tap then opens the drawer
+        // once it can. Afterwards the button opens it itself.
+        if (!customElements.get('ion-menu-button')) {
+          void this.#loadIonic().then(({ menuController }) => menuController.open('drawer'));
+        }
+        break;
+      case 'drawer-website':
+        void this.#fromDrawer(() => void this._goToUrl(websiteUrl));
+        break;
+      case 'drawer-info':
+        void this.#fromDrawer(() => void this._showDetails());
+        break;
+    }
+  };
+
+  /** A closed drawer hands the keyboard back to the button that opened it, not to the page. */
+  readonly #returnFocusFromDrawer = (event: Event): void => {
+    if (!(event.target instanceof Element) || event.target.tagName !== 'ION-MENU') return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !event.target.contains(focused)) return;
+    const menuButton = this.querySelector('ion-menu-button');
+    (menuButton?.shadowRoot?.querySelector('button') ?? menuButton)?.focus();
+  };
+
   /** A drawer entry closes the drawer first, and only then acts. */
   async #fromDrawer(action: () => void): Promise<void> {
     const { menuController } = await this.#loadIonic();
@@ -121,74 +169,20 @@ export class MusicPlayerScreen extends LitElement {
 
   protected override render() {
     return html`
-      <ion-menu menu-id="drawer" content-id="player-main" type="overlay">
-        <nav class="drawer" aria-label="Menu">
-          <div class="drawer__header">
-            <img src=${logoAsset} width="90" height="70" alt="" />
-          </div>
-          <ion-list lines="none" class="drawer__list">
-            <ion-item
-              button
-              detail="false"
-              @click=${() => void this.#fromDrawer(() => void this._goToUrl(websiteUrl))}
-            >
-              ${infoIcon(25, 'start')}
-              <ion-label>Website</ion-label>
-            </ion-item>
-            <ion-item
-              button
-              detail="false"
-              @click=${() => void this.#fromDrawer(() => void this._showDetails())}
-            >
-              ${infoIcon(25, 'start')}
-              <ion-label>Info</ion-label>
-            </ion-item>
-          </ion-list>
-        </nav>
-      </ion-menu>
-      <div class="ion-page" id="player-main">
-        <ion-header>
-          <ion-toolbar color="primary">
-            <ion-buttons slot="start">
-              <ion-menu-button menu="drawer" auto-hide="false"></ion-menu-button>
-            </ion-buttons>
-            <ion-title>${stationName}</ion-title>
-          </ion-toolbar>
-        </ion-header>
-        <main class="body">
-          <div class="gap"></div>
-          <div class="area area--tiles">
-            <button class="tile" type="button" @click=${() => void this._goToUrl(websiteUrl)}>
-              ${webIcon(50)}<span class="tile__label">Website</span>
-            </button>
-            <button class="tile" type="button" @click=${() => void this._showDetails()}>
-              ${infoIcon(50)}<span class="tile__label">Info</span>
-            </button>
-          </div>
-          <div class="area area--logo">
-            <div class="logo-box">
-              <img class="logo" src=${logoAsset} alt="${stationName} logo" />
-            </div>
-          </div>
-          <div class="area area--button">
-            <button
-              class=${this.radio.busy ? 'play-pause play-pause--busy' : 'play-pause'}
-              type="button"
-              aria-label=${this.radio.accessibleName}
-              @click=${() => this.radio.playPause()}
-            >
-              <span class="play-pause__glyph" aria-hidden="true"
-                >${this.playing ? playGlyph : pauseGlyph}</span
-              >
-            </button>
-            <p class="play-status" role="status" aria-live="polite">${this.radio.status}</p>
-          </div>
-        </main>
-      </div>
+      <button
+        class=${this.radio.busy ? 'play-pause play-pause--busy' : 'play-pause'}
+        type="button"
+        aria-label=${this.radio.accessibleName}
+        @click=${() => this.radio.playPause()}
+      >
+        <span class="play-pause__glyph" aria-hidden="true"
+          >${this.playing ? playGlyph : pauseGlyph}</span
+        >
+      </button>
+      <p class="play-status" role="status" aria-live="polite">${this.radio.status}</p>
     `;
   }
 }
-customElements.define('music-player-screen', MusicPlayerScreen);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,0 +1,127 @@
+import type { Page, Route } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { ports, stationStreamUrl } from '../tools/ports.mjs';
+import { expect, expectClockAdvances, glyph, pauseGlyph, screen, test } from './fixtures';
+import { measurePixels } from './pixels';
+
+const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
+const streamOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
+
+/** The page's entry script, by the address the built HTML gives it. */
+async function entryScript(page: Page): Promise<string> {
+  const html = await (await page.request.get('/')).text();
+  const src = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('the built page names no entry script');
+  return `/${src}`;
+}
+
+/** Holds back the page's entry script until `release` is called. */
+async function holdEntryScript(page: Page): Promise<() => void> {
+  const script = await entryScript(page);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith(script),
+    async (route: Route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  return release;
+}
+
+test('the built page opens the stream connection ahead of the script, and needs no style sheet file', async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/')).text();
+  const head = html.slice(0, html.indexOf('</head>'));
+  const hints = [
+    ...head.matchAll(/<link rel="(preconnect|dns-prefetch)" href="([^"]*)"( crossorigin)?/g),
+  ].map((match) => [match[1], match[2], match[3] ? 'cors' : 'no-cors']);
+  // The stream engine fetches with CORS, the audio element alone without: one of each.
+  expect(hints).toEqual([
+    ['preconnect', streamOrigin, 'cors'],
+    ['preconnect', streamOrigin, 'no-cors'],
+    ['dns-prefetch', streamOrigin, 'no-cors'],
+  ]);
+  // The hints come before the script, so the connection opens while the script travels.
+  expect(head.indexOf('rel="preconnect"')).toBeLessThan(head.indexOf('<script'));
+  // The styles travel in the page: a style sheet file would hold the first frame back.
+  expect(head).not.toMatch(/<link[^>]+rel="stylesheet"/);
+  expect(head).toMatch(/<style>[^<]*\.play-pause/);
+});
+
+test('the whole screen is painted before the script has arrived, and looks the same after', async ({
+  page,
+}) => {
+  await mkdir(screensDir, { recursive: true });
+  const release = await holdEntryScript(page);
+  // The document is parsed while its module script still waits (which holds back
+  // DOMContentLoaded itself).
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.readyState === 'interactive');
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((image) => image.decode()));
+  });
+  // No script of the page has run: the elements are still unknown to it.
+  expect(
+    await page.evaluate(() =>
+      ['corvane-app', 'music-player-screen', 'ion-app'].map(
+        (name) => customElements.get(name) === undefined,
+      ),
+    ),
+  ).toEqual([true, true, true]);
+
+  await expect(page.locator('ion-title')).toHaveText('Corvane Station');
+  await expect(page.locator('ion-title')).toBeInViewport();
+  for (const label of ['Website', 'Info']) {
+    await expect(screen.tile(page, label)).toBeVisible();
+    const square = await screen.tile(page, label).boundingBox();
+    expect([square?.width, square?.height]).toEqual([100, 100]);
+  }
+  const logo = page.locator('.logo-box img');
+  await expect(logo).toBeVisible();
+  expect(await logo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  expect(await glyph(page)).toBe(pauseGlyph);
+  // The pause bars are a private-use code point: without its font there would be nothing.
+  expect(await page.evaluate(() => document.fonts.check('30px FontAwesomeSolid'))).toBe(true);
+  // The status line under the button is the one thing meant to change once sound plays: the
+  // comparison covers everything above it.
+  const statusTop = async () => (await page.locator('.play-status').boundingBox())?.y ?? 0;
+  const clip = { x: 0, y: 0, width: page.viewportSize()?.width ?? 0, height: await statusTop() };
+  expect(clip.height).toBeGreaterThan(800);
+  const shot = (path: string) => page.screenshot({ path, animations: 'disabled', clip });
+  const before = await shot(`${screensDir}first-frame-before-script.png`);
+
+  // What the page drew is what the script takes over: the same elements, not drawn again.
+  await page.evaluate(() => {
+    const marked = window as unknown as { drawn: Element[] };
+    marked.drawn = [...document.querySelectorAll('ion-header, .tile, .logo, ion-menu')];
+  });
+  release();
+  await expect
+    .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined))
+    .toBe(true);
+  await expectClockAdvances(page, 0.3);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((image) => image.decode()));
+  });
+  expect(
+    await page.evaluate(() => {
+      const { drawn } = window as unknown as { drawn: Element[] };
+      const now = [...document.querySelectorAll('ion-header, .tile, .logo, ion-menu')];
+      return now.length === drawn.length && now.every((element, i) => element === drawn[i]);
+    }),
+  ).toBe(true);
+  await expect(page.locator('.play-pause')).toHaveCount(1);
+  expect(await glyph(page)).toBe(pauseGlyph);
+  expect(await statusTop()).toBe(clip.height);
+  const after = await shot(`${screensDir}first-frame-after-script.png`);
+
+  const { differing, total } = await measurePixels(page, before, after);
+  // Nothing may move or change; a pixel in ten thousand allows for anti-aliasing.
+  expect(differing / total).toBeLessThan(0.0001);
+});
