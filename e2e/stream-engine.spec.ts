@@ -22,10 +22,15 @@ async function recordClock(page: Page): Promise<void> {
  * What the clock did since `recordClock`: the longest time it stood still beyond what it then
  * made up, and all such time together; both in ms.
  */
-async function clockReport(page: Page): Promise<{ longestStallMs: number; silenceMs: number }> {
-  const samples = await page.evaluate(
+async function clockReport(
+  page: Page,
+  { fromFirstSound = false } = {},
+): Promise<{ longestStallMs: number; silenceMs: number }> {
+  let samples = await page.evaluate(
     () => (window as unknown as { clockSamples: [number, number][] }).clockSamples,
   );
+  // Recorded from before the start: the wait for the first sound is not a stall.
+  if (fromFirstSound) samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
   let longestStallMs = 0;
   let silenceMs = 0;
   let [lastWall, lastClock] = samples[0] ?? [0, 0];
@@ -109,7 +114,35 @@ test.describe('the stream engine', () => {
     await expectClockAdvances(page, 0.5);
     expect(await elementSource(page)).toMatch(/^blob:/);
     const [request] = await station.requests();
-    expect(request).toMatchObject({ icyMetaData: '1', answer: 200 });
+    expect(request).toMatchObject({ answer: 200 });
+  });
+
+  test('starts with a plain request, then changes once, unheard, to one that asks for titles', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await station.setTitle('Morning Show');
+    await page.goto('/');
+    await page.waitForSelector('#radio-audio', { state: 'attached' });
+    await recordClock(page);
+    await expectClockAdvances(page, 0.3);
+    await expect(page.getByText('Now playing: Morning Show')).toBeVisible();
+    await page.waitForTimeout(3_000);
+    const report = await clockReport(page, { fromFirstSound: true });
+    const requests = await station.requests();
+    await testInfo.attach('clock across the change', {
+      body: JSON.stringify({ report, requests }),
+    });
+    // The first needs no preflight; the second is the one change of this play.
+    expect(requests.map((request) => request.icyMetaData)).toEqual([null, '1']);
+    expect(report.longestStallMs).toBeLessThanOrEqual(250);
+    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    const states = await playerStates(page);
+    expect(states.map((s) => s.state)).not.toContain('reconnecting');
+    expect(states.filter((s) => s.state === 'playing').map((s) => s.title)).toEqual([
+      null,
+      'Morning Show',
+    ]);
   });
 
   test('a station that refuses the request for titles plays through the engine without them', async ({
@@ -124,9 +157,13 @@ test.describe('the stream engine', () => {
     await expectClockAdvances(page, 0.5);
     expect(await elementSource(page)).toMatch(/^blob:/);
     // One look at whether the station allows reading at all (a HEAD), then the one stream.
+    // The planned change to titles is refused before it leaves: one plain stream follows, and
+    // none after it in this play.
+    await page.waitForTimeout(2_000);
     const requests = await station.requests();
     expect(requests.every((request) => request.icyMetaData === null)).toBe(true);
-    expect(await station.stats()).toMatchObject({ connections: 1, active: 1, maxActive: 1 });
+    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    await expectClockAdvances(page, 0.5);
   });
 
   for (const mode of ['redirect-302', 'redirect-307'] as const) {
@@ -180,11 +217,13 @@ test.describe('the stream engine', () => {
     await expect.poll(() => audioTime(page), { timeout: 12_000 }).toBeGreaterThan(0.5);
     expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual(['result: Playing']);
     expect(pageErrors).toEqual([]);
+    // After the start's one 200, the change to the connection with titles.
+    await expect.poll(async () => (await station.requests()).at(-1)?.icyMetaData).toBe('1');
     const answers = (await station.requests()).map((request) => request.answer);
-    expect(answers.at(-1)).toBe(200);
-    expect(answers.slice(0, -1).every((answer) => answer === 503)).toBe(true);
+    expect(answers.slice(-2)).toEqual([200, 200]);
+    expect(answers.slice(0, -2).every((answer) => answer === 503)).toBe(true);
     // The backoff: 0, 0.5, 1.5 and 3.5 s.
-    expect(answers.length).toBeLessThanOrEqual(5);
+    expect(answers.length).toBeLessThanOrEqual(6);
   });
 
   test('tells the app of each try of a failing start, then that it plays', async ({
@@ -196,6 +235,9 @@ test.describe('the stream engine', () => {
     await station.setMode('fail-start', { status: 500, requests: 2 });
     await switchTo(page, station.tlsUrl);
     await expectClockAdvances(page, 0.3);
+    await expect
+      .poll(async () => (await playerStates(page)).at(-1)?.title)
+      .toEqual(expect.any(String));
     const states = await playerStates(page);
     const pausedAt = states.map((s) => s.state).lastIndexOf('idle');
     expect(states.slice(pausedAt)).toEqual([
@@ -203,7 +245,9 @@ test.describe('the stream engine', () => {
       { state: 'connecting' },
       { state: 'reconnecting', attempt: 1, delayMs: 500 },
       { state: 'reconnecting', attempt: 2, delayMs: 1000 },
-      // The station names its programme from the first metadata block on.
+      // Sound comes from a plain request; the station names its programme from the first
+      // metadata block of the connection that asks for it.
+      { state: 'playing', title: null },
       { state: 'playing', title: expect.any(String) },
     ]);
   });
@@ -227,9 +271,11 @@ test.describe('the stream engine', () => {
     await page.goto('/');
     await expectClockAdvances(page, 1);
     await recordClock(page);
+    // The start's change to the connection with titles is behind it.
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
     const before = await received(page);
     await station.drop();
-    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    await expect.poll(async () => (await station.stats()).connections).toBe(3);
     await page.waitForTimeout(4_000);
     const after = await received(page);
     const report = await clockReport(page);
@@ -324,7 +370,11 @@ test.describe('the stream engine', () => {
     expect((await station.stats()).bytes).toBe(bytes);
     await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
-    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    // Each play starts plain and changes once to the connection with titles.
+    await expect.poll(async () => (await station.stats()).connections).toBe(4);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    const requests = await station.requests();
+    expect(requests.map((request) => request.icyMetaData)).toEqual([null, '1', null, '1']);
   });
 });
 
@@ -337,8 +387,9 @@ test.describe('the element on its own, for a station without CORS', () => {
     await page.goto('/');
     await expectClockAdvances(page, 1);
     expect(await elementSource(page)).toMatch(/\/live\.mp3/);
-    // On the way to the element nothing streams but the element's own request.
-    expect((await station.stats()).connections).toBe(1);
+    // On the way to the element: the engine's plain request, which the browser refuses to let
+    // the page read, then the element's own.
+    expect((await station.stats()).connections).toBe(2);
     await recordClock(page);
     await station.drop();
     await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(2);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMessengerPair } from '../src/platform/messenger';
 import {
@@ -21,6 +22,7 @@ import {
   WATCHDOG_INTERVAL_MS,
   WebAudioPlayer,
   type AudioElement,
+  type MseSupport,
   type ProbeFetch,
   type ProbeResponse,
   type WebAudioPlayerOptions,
@@ -1235,5 +1237,158 @@ describe('the element on its own, when data stops', () => {
     const stoppedAt = Date.now();
     await untilState(h, 'reconnecting');
     expect(Date.now() - stoppedAt).toBeLessThanOrEqual(NO_DATA_MS + 250 + STEP_MS);
+  });
+});
+
+/**
+ * The page's Media Source parts as the engine uses them, and a station whose connections the
+ * test feeds by hand: `send` writes whole frames of the station's clip (one header of the next
+ * frame stays behind, as the engine keeps a frame until the next header confirms it).
+ */
+function fakeEngine() {
+  const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
+  const connections: {
+    icy: boolean;
+    signal: AbortSignal;
+    feed: ReadableStreamDefaultController<Uint8Array> | null;
+    refuse: boolean;
+  }[] = [];
+  const refusals = { titles: false };
+  let at = 0;
+  const mse: MseSupport = {
+    fetch: (_url, init) => {
+      const icy = new Headers(init.headers).has('icy-metadata');
+      const connection = {
+        icy,
+        signal: init.signal as AbortSignal,
+        feed: null as ReadableStreamDefaultController<Uint8Array> | null,
+        refuse: icy && refusals.titles,
+      };
+      connections.push(connection);
+      // A station whose preflight does not allow the titles' header: the request never leaves.
+      if (connection.refuse) return Promise.reject(new TypeError('Failed to fetch'));
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => void (connection.feed = controller),
+      });
+      return Promise.resolve(
+        new Response(body, { status: 200, headers: { 'content-type': 'audio/mpeg' } }),
+      );
+    },
+    createMediaSource: () => {
+      const source = new EventTarget() as EventTarget & Record<string, unknown>;
+      source.readyState = 'open';
+      source.addSourceBuffer = () => {
+        const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
+        buffer.updating = false;
+        const settle = () => {
+          buffer.updating = true;
+          queueMicrotask(() => {
+            buffer.updating = false;
+            buffer.dispatchEvent(new Event('updateend'));
+          });
+        };
+        buffer.appendBuffer = settle;
+        buffer.remove = settle;
+        return buffer;
+      };
+      queueMicrotask(() => source.dispatchEvent(new Event('sourceopen')));
+      return source as unknown as MediaSource;
+    },
+    createObjectURL: () => 'blob:engine',
+    revokeObjectURL: () => undefined,
+  };
+  return {
+    mse,
+    connections,
+    refusals,
+    titled: () => connections.map((connection) => connection.icy),
+    /** The newest connection delivers `size` bytes of audio, continuing the clip. */
+    send(size = 4_000) {
+      const connection = connections.at(-1);
+      if (!connection?.feed) throw new Error('no open connection');
+      if (at + size > clip.length) at = 0;
+      connection.feed.enqueue(clip.slice(at, at + size));
+      at += size;
+    },
+    drop() {
+      connections.at(-1)?.feed?.error(new TypeError('network error'));
+    },
+  };
+}
+
+/**
+ * The newest connection goes on sending for a second: long enough for the engine to give up
+ * looking for the burst's overlap with the connection before and take its audio.
+ */
+async function keepSending(engine: ReturnType<typeof fakeEngine>): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    engine.send();
+    await advance(CLOCK_TICK_MS);
+  }
+}
+
+describe('titles through the stream engine', () => {
+  it('starts with a plain request and changes once, unheard, to one with titles', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    const answer = h.play();
+    await flush();
+    expect(engine.titled()).toEqual([false]);
+    engine.send(16_000);
+    await flush();
+    // No change before sound: the start's request is the one that plays first.
+    expect(engine.titled()).toEqual([false]);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    engine.send();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, true]);
+    expect(engine.connections[0]?.signal.aborted).toBe(true);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    // Once per play: more audio on the titled connection changes nothing.
+    await keepSending(engine);
+    expect(engine.titled()).toEqual([false, true]);
+    // A drop later goes straight to a request with titles.
+    engine.drop();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, true, true]);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    expect(h.audio.plays).toHaveLength(1);
+    expect(h.states.map((s) => (s as { state: string }).state)).toEqual(['connecting', 'playing']);
+  });
+
+  it('a station that refuses titles plays on plainly, and is not asked again', async () => {
+    const engine = fakeEngine();
+    engine.refusals.titles = true;
+    const h = harness({ mse: engine.mse });
+    h.play();
+    await flush();
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    engine.send();
+    await advance(CLOCK_TICK_MS);
+    // Refused before it left; a plain one follows at once while the buffer plays.
+    expect(engine.titled()).toEqual([false, true, false]);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    engine.drop();
+    await advance(CLOCK_TICK_MS);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    expect(engine.titled()).toEqual([false, true, false, false]);
+    // A new play of the same station remembers it: plain from the start, no change.
+    await h.send('pause');
+    h.play();
+    await flush();
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    await keepSending(engine);
+    expect(engine.titled()).toEqual([false, true, false, false, false]);
+    expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
   });
 });

@@ -58,6 +58,13 @@ export const WATCHDOG_INTERVAL_MS = 1_000;
 export const PROGRESS_INTERVAL_MS = 1_000;
 /** Less than this ahead of the clock is too little to bridge a drop with. */
 const BRIDGE_MIN_S = 0.3;
+/**
+ * Sound ahead that lets the start's plain connection make way for one that asks for titles:
+ * enough for the new request's round trips, which the station's burst on connect gives at once.
+ */
+const TITLES_SWITCH_AHEAD_S = 1;
+/** How long a stream request that the browser refused for want of CORS may stay open. */
+const REFUSED_STREAM_CLOSE_MS = 300;
 /** The id of the audio element in the page. */
 export const AUDIO_ELEMENT_ID = 'radio-audio';
 
@@ -237,6 +244,16 @@ export class WebAudioPlayer {
   readonly #elementOnly = new Set<string>();
   /** Stations that let the page read their stream, but not ask for titles in it. */
   readonly #withoutTitles = new Set<string>();
+  /**
+   * Titles in this play: a start asks without them (a plain request needs no preflight, so sound
+   * comes a round trip sooner); once sound plays from a buffer with audio ahead the engine
+   * changes once to a connection that asks (`later` until then), or they were refused.
+   */
+  #titles: 'later' | 'asked' | 'refused' = 'later';
+  /** Whether the current connection asks for titles. */
+  #titledTry = false;
+  /** Whether the current connection is the plain one after titles were refused. */
+  #plainAfterRefusal = false;
   #blockedUrl: string | null = null;
   #title: string | null = null;
   #lastEvent: string | null = null;
@@ -317,6 +334,7 @@ export class WebAudioPlayer {
     };
     this.#state = starting;
     this.#title = null;
+    this.#titles = 'later';
     const answer = this.#waitForSound(starting);
     this.#arm('startWindow', START_RETRY_WINDOW_MS, () => this.#startWindowEnded());
     this.#announce({ state: PlayerState.CONNECTING });
@@ -596,6 +614,7 @@ export class WebAudioPlayer {
   #connect(url: string): void {
     const audio = this.#ensureElement();
     this.#playingMark = null;
+    this.#plainAfterRefusal = false;
     const mse = this.#wantsMse(url) ? this.#ensureMse(audio) : null;
     if (mse) {
       this.#path = 'mse';
@@ -606,7 +625,12 @@ export class WebAudioPlayer {
         mse.attach();
         this.#callPlay(audio);
       }
-      mse.connect(url, !this.#withoutTitles.has(url));
+      this.#titledTry =
+        this.#state.kind !== 'starting' &&
+        this.#titles !== 'refused' &&
+        !this.#withoutTitles.has(url);
+      if (this.#titledTry) this.#titles = 'asked';
+      mse.connect(url, this.#titledTry);
       return;
     }
     this.#connection += 1;
@@ -822,6 +846,22 @@ export class WebAudioPlayer {
 
   #onEngineAudio(): void {
     const state = this.#state;
+    if (this.#plainAfterRefusal && state.kind !== 'idle') {
+      // The plain request plays where the one asking for titles was refused: the station's rule.
+      this.#plainAfterRefusal = false;
+      this.#withoutTitles.add(state.url);
+    }
+    if (
+      state.kind === 'playing' &&
+      this.#titles === 'later' &&
+      !this.#withoutTitles.has(state.url) &&
+      (this.#mse?.ahead() ?? 0) >= TITLES_SWITCH_AHEAD_S
+    ) {
+      // The planned change to a connection with titles takes a drop's way: the buffer plays on,
+      // the new connection's burst is spliced in, and the listener hears nothing of it.
+      this.#streamLost();
+      return;
+    }
     // New audio behind a buffer that played on: the listener heard no gap.
     if (state.kind === 'reconnecting' && state.phase === 'connecting' && !this.#freshBuffer) {
       this.#soundStarted();
@@ -840,6 +880,14 @@ export class WebAudioPlayer {
       return;
     }
     if (state.kind === 'reconnecting') {
+      if (end.kind === 'unreadable' && this.#titledTry && state.phase === 'connecting') {
+        // The station may allow a plain request but not the titles' header (its preflight
+        // refused): go on without titles for this play, at once, while the buffer plays.
+        this.#titles = 'refused';
+        this.#connect(state.url);
+        this.#plainAfterRefusal = true;
+        return;
+      }
       this.#attemptFailed(end.kind === 'broken');
       return;
     }
@@ -895,11 +943,16 @@ export class WebAudioPlayer {
         return;
       }
       if (diagnosis === 'no-cors' || diagnosis === 'readable') {
-        // The station plays, but only to the element: that is the way from now on.
-        state.phase = 'connecting';
+        // The station plays, but only to the element: that is the way from now on. The
+        // engine's request that the browser turned away may stay open at the station for a
+        // moment; the element's own waits that out, so the station never sees two.
         state.probe = null;
-        this.#armTryTimeLimit(state);
-        this.#fallBackToElement(state);
+        this.#arm('retry', REFUSED_STREAM_CLOSE_MS, () => {
+          if (this.#state !== state || state.phase !== 'probing') return;
+          state.phase = 'connecting';
+          this.#armTryTimeLimit(state);
+          this.#fallBackToElement(state);
+        });
         return;
       }
       this.#closeConnection();
