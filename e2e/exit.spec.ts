@@ -35,7 +35,8 @@ async function expectStillListening(page: Page, station: Station): Promise<void>
   expect(new URL(page.url()).port).toBe(String(ports.testApp));
   await expectClockAdvances(page, 0.3);
   expect(await glyph(page)).toBe(pauseGlyph);
-  expect(await station.stats()).toMatchObject({ connections: 1, active: 1 });
+  expect(await station.starts()).toBe(1);
+  expect((await station.stats()).active).toBe(1);
 }
 
 const firstTouch = [
@@ -108,7 +109,7 @@ test.describe('the back action asks before leaving', () => {
       await dialog.getByRole('button', { name: 'Yes' }).click();
       await expect(page).toHaveURL(cameFrom);
       await expect.poll(async () => (await station.stats()).active).toBe(0);
-      expect((await station.stats()).connections).toBe(1);
+      expect(await station.starts()).toBe(1);
     });
   }
 
@@ -149,7 +150,8 @@ test.describe('the back action asks before leaving', () => {
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await expect(page).toHaveURL(cameFrom);
     await expect.poll(() => pageErrors.join('\n')).toContain('Exception: Player already stopped.');
-    expect(await station.stats()).toMatchObject({ connections: 1, active: 0 });
+    expect(await station.starts()).toBe(1);
+    expect((await station.stats()).active).toBe(0);
   });
 
   test('a back action while the info dialog is open closes it and does not ask to exit', async ({

@@ -49,6 +49,11 @@ export interface Station {
   /** The latest stream requests, oldest first. */
   requests(): Promise<StreamRequest[]>;
   /**
+   * How many plays reached the station: its stream requests that do not ask for titles. A play
+   * starts with a plain request and then changes once to one that asks (reconnects ask too).
+   */
+  starts(): Promise<number>;
+  /**
    * Sets what stream requests get, replacing the modes set before. Parameters: `status` (500 or
    * 503) and `seconds` or `requests` for fail-start, `ms` for slow-start and slow-headers.
    */
@@ -128,6 +133,10 @@ export const test = base.extend<{ station: Station; consoleLines: string[]; page
         requests: async () =>
           ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })
             .requests,
+        starts: async () =>
+          (
+            (await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] }
+          ).requests.filter((request) => request.icyMetaData === null).length,
         setMode: async (mode, params = {}) => {
           refusesPreflights = [mode].flat().includes('no-cors');
           const query = new URLSearchParams({ session, mode: [mode].flat().join(',') });

@@ -103,7 +103,8 @@ test.describe('the station mission', () => {
       await expect(infoDialog(page)).toHaveCount(0);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expectClockAdvances(page, 0.3);
-      expect(await station.stats()).toMatchObject({ connections: 1, active: 1 });
+      expect(await station.starts()).toBe(1);
+      expect((await station.stats()).active).toBe(1);
     });
   }
 });

@@ -158,14 +158,15 @@ test.describe('the installable app', () => {
       artworkSizes.map(artworkFile),
     );
     expect(artwork).toEqual(artworkSizes.map(() => 200));
-    expect((await station.stats()).connections).toBe(1);
+    expect(await station.starts()).toBe(1);
 
     await context.setOffline(false);
     await expectClockAdvances(offline, 0.5);
     expect(
       await offline.evaluate(() => (window as unknown as { offlineStart?: boolean }).offlineStart),
     ).toBe(true);
-    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    expect(await station.starts()).toBe(2);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
   });
 
   test('the stream always comes from the station, never from the service worker', async ({
@@ -174,7 +175,7 @@ test.describe('the installable app', () => {
     station,
   }) => {
     await firstVisit(page);
-    expect((await station.stats()).connections).toBe(1);
+    expect(await station.starts()).toBe(1);
 
     const again = await startAgain(context);
     const fromWorker: string[] = [];
@@ -182,7 +183,7 @@ test.describe('the installable app', () => {
       if (response.fromServiceWorker()) fromWorker.push(response.url());
     });
     await expectClockAdvances(again, 0.5);
-    expect((await station.stats()).connections).toBe(2);
+    expect(await station.starts()).toBe(2);
     await again.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active).toBe(0);
     // The browser's own record of how it routed each request: a tap's stream goes to the
@@ -202,7 +203,7 @@ test.describe('the installable app', () => {
     await cdp.send('Network.enable');
     await again.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(again, 0.5);
-    expect((await station.stats()).connections).toBe(3);
+    expect(await station.starts()).toBe(3);
     expect(fromWorker.filter((url) => url.startsWith(stationOrigin))).toEqual([]);
     const streamRoutes = routed.filter(({ url }) => url.startsWith(stationOrigin));
     expect(streamRoutes.length).toBeGreaterThan(0);

@@ -579,7 +579,8 @@ test.describe('from the keyboard', () => {
       await page.keyboard.press(key);
       await expect.poll(() => glyph(page)).toBe(pauseGlyph);
       await expectClockAdvances(page, 0.3);
-      expect(await station.stats()).toMatchObject({ connections: 2, active: 1 });
+      expect(await station.starts()).toBe(2);
+      expect((await station.stats()).active).toBe(1);
     });
   }
 

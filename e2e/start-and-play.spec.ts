@@ -19,8 +19,8 @@ test.describe('start-up and play/pause', () => {
     expect(consoleLines).toContain('result: Playing');
     expect(await glyph(page)).toBe(pauseGlyph);
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
-    const stats = await station.stats();
-    expect(stats).toMatchObject({ connections: 1, active: 1, maxActive: 1 });
+    expect(await station.starts()).toBe(1);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
   });
 
   test('a tap pauses and closes the connection; a second tap joins the stream again', async ({
@@ -41,7 +41,8 @@ test.describe('start-up and play/pause', () => {
     await expect.poll(() => glyph(page)).toBe(pauseGlyph);
     await expectClockAdvances(page, 0.5);
     expect(await audioTime(page)).not.toBe(pausedAt);
-    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    expect(await station.starts()).toBe(2);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
   });
 
   test('rendering the root again keeps the screen and does not restart playback', async ({
@@ -61,7 +62,7 @@ test.describe('start-up and play/pause', () => {
     expect(same).toBe(true);
     await page.waitForTimeout(500);
     expect(await glyph(page)).toBe(playGlyph);
-    expect((await station.stats()).connections).toBe(1);
+    expect(await station.starts()).toBe(1);
   });
 
   test('attaching the screen again does not run the start-up again', async ({
@@ -80,7 +81,7 @@ test.describe('start-up and play/pause', () => {
     await page.waitForTimeout(500);
     await expectClockAdvances(page, 0.3);
     expect(consoleLines.filter((line) => line.startsWith('result: '))).toEqual(['result: Playing']);
-    expect((await station.stats()).connections).toBe(1);
+    expect(await station.starts()).toBe(1);
     expect(await glyph(page)).toBe(pauseGlyph);
   });
 
@@ -148,7 +149,8 @@ test.describe("the system's media controls", () => {
     await act('play');
     await expectClockAdvances(page, 0.3);
     await expect.poll(() => glyph(page)).toBe(pauseGlyph);
-    expect(await station.stats()).toMatchObject({ connections: 2, maxActive: 1 });
+    expect(await station.starts()).toBe(2);
+    expect((await station.stats()).maxActive).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -63,12 +63,15 @@ test.describe('the web audio player', () => {
   }, testInfo) => {
     await openAndListen(page, 1);
     await recordMediaEvents(page);
-    expect(await station.stats()).toMatchObject({ connections: 1, active: 1 });
+    // The play's start and its change to the connection with titles.
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    expect((await station.stats()).active).toBe(1);
 
     await station.drop();
-    await expect.poll(async () => (await station.stats()).connections, { timeout: 20_000 }).toBe(2);
+    await expect.poll(async () => (await station.stats()).connections, { timeout: 20_000 }).toBe(3);
     await expectClockAdvances(page, 1);
-    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    expect(await station.stats()).toMatchObject({ connections: 3, active: 1, maxActive: 1 });
+    expect(await station.starts()).toBe(1);
     await testInfo.attach('media events after a drop', {
       body: (await mediaEvents(page)).join('\n'),
     });
