@@ -1253,7 +1253,7 @@ function fakeEngine() {
     feed: ReadableStreamDefaultController<Uint8Array> | null;
     refuse: boolean;
   }[] = [];
-  const refusals = { titles: false };
+  const refusals = { titles: false, next: 0 };
   let at = 0;
   const mse: MseSupport = {
     fetch: (_url, init) => {
@@ -1262,10 +1262,12 @@ function fakeEngine() {
         icy,
         signal: init.signal as AbortSignal,
         feed: null as ReadableStreamDefaultController<Uint8Array> | null,
-        refuse: icy && refusals.titles,
+        refuse: (icy && refusals.titles) || refusals.next > 0,
       };
+      refusals.next = Math.max(0, refusals.next - 1);
       connections.push(connection);
-      // A station whose preflight does not allow the titles' header: the request never leaves.
+      // A station whose preflight does not allow the titles' header (the request never
+      // leaves), or a request that failed on its way.
       if (connection.refuse) return Promise.reject(new TypeError('Failed to fetch'));
       const body = new ReadableStream<Uint8Array>({
         start: (controller) => void (connection.feed = controller),
@@ -1390,5 +1392,24 @@ describe('titles through the stream engine', () => {
     await keepSending(engine);
     expect(engine.titled()).toEqual([false, true, false, false, false]);
     expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
+  });
+
+  it('a start that failed though the station lets the page read it is tried once more, titles kept', async () => {
+    const engine = fakeEngine();
+    engine.refusals.next = 1;
+    const h = harness({ mse: engine.mse });
+    // The look into the failure: the station answers the page's HEAD.
+    h.probe.fetch = () => Promise.resolve(response(200, 'audio/mpeg', 'cors'));
+    h.play();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, false]);
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    expect(h.player.path).toBe('mse');
+    // The failure said nothing about titles: they are asked for as for any station.
+    expect(engine.titled()).toEqual([false, false, true]);
   });
 });

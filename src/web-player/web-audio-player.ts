@@ -185,6 +185,8 @@ type State =
       /** The failed tries so far. */
       failures: number;
       lastError: PlatformException | null;
+      /** Whether a request that failed though the station lets the page read it was tried again. */
+      readableRetried: boolean;
     }
   | { readonly kind: 'playing'; readonly url: string; lastPosition: number; lastAdvanceAt: number }
   | {
@@ -331,6 +333,7 @@ export class WebAudioPlayer {
       probe: null,
       failures: 0,
       lastError: null,
+      readableRetried: false,
     };
     this.#state = starting;
     this.#title = null;
@@ -932,10 +935,10 @@ export class WebAudioPlayer {
 
   #diagnoseUnreadable(state: Starting): void {
     this.#probe(state, diagnoseUnreadable, (diagnosis) => {
-      if (diagnosis === 'readable' && !this.#withoutTitles.has(state.url)) {
-        // Asking for titles needs the station's leave; one that refuses it may still allow
-        // a plain request.
-        this.#withoutTitles.add(state.url);
+      if (diagnosis === 'readable' && !state.readableRetried) {
+        // The station lets the page read it, yet the request failed: once more before the
+        // element takes over. (A start asks for no titles, so their refusal is not the cause.)
+        state.readableRetried = true;
         state.phase = 'connecting';
         state.probe = null;
         this.#armTryTimeLimit(state);
