@@ -44,7 +44,7 @@ import { REPORTS, longListen } from './measures/long-listen.mjs';
 import { createLink, startLatencyProxy } from './latency-proxy.mjs';
 import { LIMITS, judge, printReport } from './report.mjs';
 import { CHROMIUM_ARGS, THROTTLE_RATE, buildApp, fixed, repoRoot, walk } from './shared.mjs';
-import { startStaticServer } from './static-server.mjs';
+import { startStaticServer } from '../tools/static-server.mjs';
 
 // Vite's config reads the environment of the working directory; it must be the project's.
 process.chdir(repoRoot);

@@ -1,12 +1,12 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { artworkFile, artworkSizes } from '../src/platform/media-session';
 import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
+import { startStaticServer } from '../tools/static-server.mjs';
 import { audioTime, expect, expectClockAdvances, openDrawer, screen, test } from './fixtures';
 
 const stationOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
@@ -228,16 +228,17 @@ test.describe('the installable app', () => {
     test.setTimeout(120_000);
     const next = testInfo.outputPath('next');
     await buildNextVersion(next);
-    const server = await serveBuild('dist-test');
+    const server = await startStaticServer({ port: 0, sites: [{ prefix: '/', dir: 'dist-test' }] });
+    const url = `${server.origin}/`;
     try {
-      await firstVisit(page, server.url);
+      await firstVisit(page, url);
       // The first visit's page is nobody's client, and a new worker would not wait for it; the
       // listener who matters is one whose page the worker gave.
-      const listener = await startAgain(context, server.url);
+      const listener = await startAgain(context, url);
       await expectClockAdvances(listener, 0.3);
       const events = await watchAudio(listener);
 
-      server.serve(next);
+      server.serve('/', next);
       const before = await audioTime(listener);
       // The check the browser makes by itself now and then; the new version installs beside
       // the one in use and waits.
@@ -257,7 +258,7 @@ test.describe('the installable app', () => {
       expect(await events()).toEqual({ sameDocument: true, interruptions: [] });
       expect(await version(listener)).toBe('current');
 
-      const later = await startAgain(context, server.url);
+      const later = await startAgain(context, url);
       expect(await version(later)).toBe('next');
       await expectClockAdvances(later, 0.3);
     } finally {
@@ -340,41 +341,4 @@ async function buildNextVersion(outDir: string): Promise<void> {
   } finally {
     process.env = saved;
   }
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-};
-
-/** A static server for one build at a time, which a test can switch to another build. */
-async function serveBuild(root: string) {
-  let current = root;
-  const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://app').pathname;
-    const file = join(current, normalize(path === '/' ? '/index.html' : path));
-    if (!file.startsWith(current)) return void response.writeHead(400).end();
-    stat(file)
-      .then(async (found) => {
-        if (!found.isFile()) throw new Error('not a file');
-        response.writeHead(200, {
-          'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(await readFile(file));
-      })
-      .catch(() => response.writeHead(404).end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    serve: (next: string) => void (current = next),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }

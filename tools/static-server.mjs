@@ -1,6 +1,7 @@
 // @ts-check
-// A tiny static server for the benchmark: it serves the builds under fixed prefixes and the
-// baseline page, with no compression and no caching, so that every run pays the same bytes.
+// A tiny static server for the benchmark and the browser tests: it serves builds under fixed
+// prefixes and pages made on request, with no compression and no caching, so that every run pays
+// the same bytes. A prefix can be switched to another build, as a site's new version would be.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -32,10 +33,10 @@ const TYPES = /** @type {Record<string, string>} */ ({
  * @param {object} options
  * @param {number} options.port
  * @param {StaticSite[]} options.sites
- * @param {Record<string, () => Promise<string>>} options.pages extra pages made on request, by path
- * @returns {Promise<{ origin: string, port: number, close: () => Promise<void> }>}
+ * @param {Record<string, () => Promise<string>>} [options.pages] extra pages made on request, by path
+ * @returns {Promise<{ origin: string, port: number, serve: (prefix: string, dir: string) => void, close: () => Promise<void> }>}
  */
-export async function startStaticServer({ port, sites, pages }) {
+export async function startStaticServer({ port, sites, pages = {} }) {
   const roots = sites.map((site) => ({ prefix: site.prefix, dir: resolve(site.dir) }));
 
   /** @param {string} pathname @returns {string | null} */
@@ -99,6 +100,12 @@ export async function startStaticServer({ port, sites, pages }) {
     // Port 0 asks for any free port; the origin names the one given.
     origin: `http://127.0.0.1:${address.port}`,
     port: address.port,
+    /** From now on the prefix is answered from another directory. */
+    serve: (prefix, dir) => {
+      const root = roots.find((site) => site.prefix === prefix);
+      if (!root) throw new Error(`No site is served under ${prefix}`);
+      root.dir = resolve(dir);
+    },
     close: () =>
       new Promise((resolveClose) => {
         server.close(() => resolveClose());
