@@ -31,15 +31,16 @@ import { parseArgs } from 'node:util';
 import { hosts } from '../chromium.mjs';
 import { ports } from '../ports.mjs';
 import { testCertificate } from '../tls.mjs';
+import { defaultSchedule, icyMetadataBlock, MAX_TITLE_BYTES, titleAt } from './icy.mjs';
 import { parseClip } from './mp3.mjs';
+import { noFaults, parseMode } from './modes.mjs';
+
+export { DEFAULT_METAINT, DEFAULT_TITLE, icyMetadataBlock } from './icy.mjs';
+export { MODES, parseMode } from './modes.mjs';
 
 export const DEFAULT_CLIP = fileURLToPath(new URL('./clip.mp3', import.meta.url));
 export const STREAM_PATH = '/live.mp3';
 export const SESSION_COOKIE = 'station-session';
-/** What the stream's ICY metadata calls the programme until a test names it. */
-export const DEFAULT_TITLE = 'Live from Corvane Station';
-/** Audio bytes between two ICY metadata blocks, unless a session asks for another interval. */
-export const DEFAULT_METAINT = 16_000;
 
 const TICK_MS = 100;
 // Frames are sent this far ahead of the clock so that a late timer tick never leaves a player
@@ -61,165 +62,10 @@ const MAX_SESSIONS = 1000;
 const SESSION_NAME = /^[A-Za-z0-9._~-]{1,100}$/;
 // How many stream requests a session remembers for `/control/requests`.
 const MAX_REMEMBERED_REQUESTS = 200;
-// Longest wait a slow start may be given, so a typo cannot hang a test run.
-const MAX_HOLD_MS = 60_000;
-// ICY metadata blocks are at most 255 × 16 bytes; titles are kept well inside that.
-const MAX_TITLE_BYTES = 1000;
 
 const UNSUPPORTED_BODY =
   '<!doctype html>\n<html><head><title>Corvane Station</title></head>' +
   '<body><h1>Welcome</h1><p>This server is up, but nothing is streaming here.</p></body></html>\n';
-
-// ---------------------------------------------------------------------------
-// Modes
-
-/**
- * What a session's stream requests get. Modes combine, comma-separated
- * (`redirect-307,no-cors`); at most one of the answers 404, silent, down and unsupported, at
- * most one redirect and one slow start.
- */
-export const MODES = Object.freeze([
-  'normal',
-  '404',
-  'silent',
-  'down',
-  'unsupported',
-  'redirect',
-  'redirect-302',
-  'redirect-307',
-  'fail-start',
-  'slow-start',
-  'slow-headers',
-  'no-cors',
-]);
-
-/** @typedef {'404' | 'silent' | 'down' | 'unsupported'} Answer */
-const ANSWERS = ['404', 'silent', 'down', 'unsupported'];
-
-/**
- * @typedef {object} Faults
- * @property {Answer | null} answer what the mount answers instead of a stream
- * @property {302 | 307 | null} redirect status the public host answers with, sending the
- *   listener to the relay host
- * @property {{ status: 500 | 503, untilMs: number, requestsLeft: number } | null} failStart
- *   errors at start: until the station clock reaches `untilMs`, or for `requestsLeft` more
- *   stream requests
- * @property {{ ms: number, headers: boolean } | null} slowStart how long the first bytes (and,
- *   with `headers`, the status line too) are held back
- * @property {boolean} cors whether stream answers carry CORS headers
- */
-
-/** @returns {Faults} */
-const noFaults = () => ({
-  answer: null,
-  redirect: null,
-  failStart: null,
-  slowStart: null,
-  cors: true,
-});
-
-/**
- * Reads `mode` and its parameters from a control call.
- * @param {URLSearchParams} params
- * @param {number} nowMs the station clock
- * @returns {{ faults: Faults, mode: string } | { error: string }}
- */
-export function parseMode(params, nowMs) {
-  const text = params.get('mode');
-  const names = (text ?? '').split(',').map((name) => name.trim());
-  const unknown = names.find((name) => !MODES.includes(name));
-  if (text === null || unknown !== undefined) {
-    return {
-      error: `unknown mode ${JSON.stringify(text === null ? null : unknown)}: expected one or more of ${MODES.join(', ')}, comma-separated`,
-    };
-  }
-  const faults = noFaults();
-  const answers = names.filter((name) => ANSWERS.includes(name));
-  const redirects = names.filter((name) => name.startsWith('redirect'));
-  const slowStarts = names.filter((name) => name.startsWith('slow-'));
-  for (const [group, what] of /** @type {const} */ ([
-    [answers, 'answer'],
-    [redirects, 'redirect'],
-    [slowStarts, 'slow start'],
-  ])) {
-    if (group.length > 1) return { error: `modes ${group.join(' and ')} both set the ${what}` };
-  }
-  if (names.includes('normal') && names.length > 1) {
-    return { error: 'mode normal cannot be combined with another mode' };
-  }
-  faults.answer = /** @type {Answer | null} */ (answers[0] ?? null);
-  if (redirects[0]) faults.redirect = redirects[0] === 'redirect-307' ? 307 : 302;
-  faults.cors = !names.includes('no-cors');
-
-  if (names.includes('fail-start')) {
-    const status = Number(params.get('status') ?? 503);
-    if (status !== 500 && status !== 503) {
-      return { error: `fail-start status must be 500 or 503, not ${params.get('status')}` };
-    }
-    const requests = params.get('requests');
-    const seconds = params.get('seconds');
-    if (requests !== null && seconds !== null) {
-      return { error: 'fail-start takes seconds or requests, not both' };
-    }
-    if (requests !== null) {
-      const count = Number(requests);
-      if (!Number.isInteger(count) || count < 0) {
-        return { error: `fail-start requests must be a whole number, not ${requests}` };
-      }
-      faults.failStart = { status, untilMs: -Infinity, requestsLeft: count };
-    } else {
-      const duration = Number(seconds ?? 3);
-      if (!Number.isFinite(duration) || duration < 0) {
-        return { error: `fail-start seconds must be a number of seconds, not ${seconds}` };
-      }
-      faults.failStart = { status, untilMs: nowMs + duration * 1000, requestsLeft: 0 };
-    }
-  }
-  if (slowStarts[0]) {
-    const ms = Number(params.get('ms') ?? 2000);
-    if (!Number.isFinite(ms) || ms < 0 || ms > MAX_HOLD_MS) {
-      return {
-        error: `${slowStarts[0]} ms must be from 0 to ${MAX_HOLD_MS}, not ${params.get('ms')}`,
-      };
-    }
-    faults.slowStart = { ms, headers: slowStarts[0] === 'slow-headers' };
-  }
-  return { faults, mode: names.join(',') };
-}
-
-// ---------------------------------------------------------------------------
-// ICY metadata
-
-/**
- * One ICY metadata block: a length byte counting 16-byte units, then `StreamTitle='...';`
- * padded with zeros. No title (the title did not change) is the one-byte empty block.
- * @param {string | null} title
- * @returns {Buffer}
- */
-export function icyMetadataBlock(title) {
-  if (title === null) return Buffer.from([0]);
-  const text = Buffer.from(`StreamTitle='${title}';`, 'utf8');
-  const units = Math.min(255, Math.ceil(text.length / 16));
-  const block = Buffer.alloc(1 + units * 16);
-  block[0] = units;
-  text.copy(block, 1, 0, units * 16);
-  return block;
-}
-
-/**
- * @typedef {object} TitleSchedule
- * @property {string[]} titles played in turn
- * @property {number} everyMs how long each one lasts; 0 keeps the first
- * @property {number} sinceMs station clock when the schedule was set
- * @property {number} metaint audio bytes between metadata blocks
- */
-
-/** @param {TitleSchedule} schedule @param {number} nowMs */
-function titleAt(schedule, nowMs) {
-  const { titles, everyMs, sinceMs } = schedule;
-  const turn = everyMs > 0 ? Math.floor((nowMs - sinceMs) / everyMs) : 0;
-  return titles[turn % titles.length] ?? DEFAULT_TITLE;
-}
 
 // ---------------------------------------------------------------------------
 // Sessions and listeners
@@ -258,8 +104,8 @@ function titleAt(schedule, nowMs) {
  * @typedef {object} Session
  * @property {string} name
  * @property {string} mode as set, e.g. "redirect-307,no-cors"
- * @property {Faults} faults
- * @property {TitleSchedule} schedule
+ * @property {import('./modes.mjs').Faults} faults
+ * @property {import('./icy.mjs').TitleSchedule} schedule
  * @property {DropSchedule | null} drops
  * @property {number} outageUntilMs station clock when an outage ends; -Infinity if none
  * @property {Set<Listener>} listeners
@@ -279,7 +125,7 @@ function newSession(name, nowMs) {
     name,
     mode: 'normal',
     faults: noFaults(),
-    schedule: { titles: [DEFAULT_TITLE], everyMs: 0, sinceMs: nowMs, metaint: DEFAULT_METAINT },
+    schedule: defaultSchedule(nowMs),
     drops: null,
     outageUntilMs: -Infinity,
     listeners: new Set(),
