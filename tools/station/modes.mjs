@@ -3,7 +3,9 @@
  * The fault modes a session can put its stream requests in, and the reading of
  * `POST /control/mode`. Each mode is one entry of MODE_TABLE: its name, the group of modes it
  * excludes, and what it sets in the session's `Faults`. What a fault then does to a request is
- * in stream.mjs (the answer) and listeners.mjs (the audio once it flows).
+ * in stream.mjs (the answer) and listeners.mjs (the audio once it flows). A new mode is an
+ * entry in MODE_TABLE, its field in `Faults` (with its default in `noFaults`), and the code
+ * where its fault acts.
  */
 
 // Longest wait a slow start may be given, so a typo cannot hang a test run.
