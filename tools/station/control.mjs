@@ -124,7 +124,8 @@ export const CONTROL_CALLS = Object.freeze({
   },
 
   // POST ?title=T[&title=T2&every=S][&metaint=N]: the ICY title(s) from now, taking turns
-  // every S seconds, with N audio bytes between blocks for listeners who connect from now.
+  // every S seconds, with N audio bytes between metadata blocks (set N before listeners
+  // connect: an open one was told the old interval in its headers).
   '/control/title': {
     methods: WRITE,
     answer(session, params, { nowMs }) {
