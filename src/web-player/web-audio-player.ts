@@ -1,18 +1,14 @@
-import { platformMessengers, type Messenger } from '../platform/messenger';
 import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
-  anyValue,
   type MethodCall,
 } from '../platform/method-channel';
 import {
   PlayErrorCode,
   PlayerAnswer,
   PlayerState,
-  PlayerStateMethod,
   RadioMethod,
-  encodeProgressReport,
   playerStateChannelName,
   radioChannelName,
   type PlayerStateEvent,
@@ -22,17 +18,26 @@ import {
   diagnoseUnreadable,
   judgeResponse,
   type Diagnosis,
-  type ProbeFetch,
   type StartFailure,
 } from './diagnose';
-import { MseStream, mseSupported, type ConnectionEnd, type MseDeps } from './mse-stream';
+import { MseStream, type ConnectionEnd } from './mse-stream';
 import {
   RETRY_GIVE_UP_MS,
   START_RETRY_WINDOW_MS,
   isTransient,
   reconnectDelay,
 } from './reconnect-policy';
-import { NamedTimers, globalClock, type Clock } from './timers';
+import { NamedTimers } from './timers';
+import { Announcer, PROGRESS_INTERVAL_MS } from './announcer';
+import {
+  AUDIO_ELEMENT_ID,
+  createPageAudioElement,
+  pageDefaults,
+  type MseSupport,
+  type PlayerTimers,
+  type WebAudioPlayerOptions,
+} from './page';
+import { bufferedEnd, type AudioElement } from './paths/audio-element';
 
 /** How long one try of a start may take to produce sound before it counts as a time-out. */
 export const START_TIMEOUT_MS = 10_000;
@@ -54,8 +59,6 @@ const NOTHING_AHEAD_S = 0.1;
 const SUSPECT_CHECK_MS = 250;
 /** How often the watchdog looks at the clock while playing. */
 export const WATCHDOG_INTERVAL_MS = 1_000;
-/** How often a progress report goes to the app while sound plays. */
-export const PROGRESS_INTERVAL_MS = 1_000;
 /** Less than this ahead of the clock is too little to bridge a drop with. */
 const BRIDGE_MIN_S = 0.3;
 /**
@@ -65,102 +68,10 @@ const BRIDGE_MIN_S = 0.3;
 const TITLES_SWITCH_AHEAD_S = 1;
 /** How long a stream request that the browser refused for want of CORS may stay open. */
 const REFUSED_STREAM_CLOSE_MS = 300;
-/** The id of the audio element in the page. */
-export const AUDIO_ELEMENT_ID = 'radio-audio';
-
 export { PlayErrorCode, PlayerAnswer };
-
-/** What the player needs of an audio element; an `HTMLAudioElement` is one. */
-export interface AudioElement extends EventTarget {
-  src: string;
-  preload: string;
-  currentTime: number;
-  readonly paused: boolean;
-  readonly buffered: {
-    readonly length: number;
-    start(index: number): number;
-    end(index: number): number;
-  };
-  readonly error: { readonly code: number; readonly message: string } | null;
-  play(): Promise<void>;
-  pause(): void;
-  load(): void;
-  removeAttribute(name: string): void;
-}
-
-export type PlayerTimers = Clock;
-
-/** What the stream engine needs of the browser; absent where it offers no MP3 through MSE. */
-export type MseSupport = Omit<MseDeps, 'clock'>;
-
-export interface WebAudioPlayerOptions {
-  /** The native end of the messenger that the app's radio channel talks to. */
-  messenger: Messenger;
-  /** Makes the one audio element; called once, on the first command that needs it. */
-  createAudioElement: () => AudioElement;
-  /** Whether the device believes it has a network. */
-  isOnline: () => boolean;
-  /** Subscribes to the device's coming back online; returns the unsubscribe. */
-  onOnline: (listener: () => void) => () => void;
-  /** Subscribes to the device's losing its network; returns the unsubscribe. */
-  onOffline: (listener: () => void) => () => void;
-  /** Subscribes to the page's policy refusing an address; returns the unsubscribe. */
-  onPolicyViolation: (listener: (blockedUrl: string) => void) => () => void;
-  fetch: ProbeFetch;
-  /** The stream engine's needs, or null for the element alone. */
-  mse: MseSupport | null;
-  timers: PlayerTimers;
-  progressIntervalMs: number;
-}
-
-/** The audio element of the page: hidden, in the body, found by its id. */
-export function createPageAudioElement(): HTMLAudioElement {
-  const audio = document.createElement('audio');
-  audio.id = AUDIO_ELEMENT_ID;
-  audio.hidden = true;
-  document.body.append(audio);
-  return audio;
-}
-
-function pageMse(): MseSupport | null {
-  if (!mseSupported()) return null;
-  return {
-    fetch: (url, init) => globalThis.fetch(url, init),
-    createMediaSource: () => new MediaSource(),
-    createObjectURL: (source) => URL.createObjectURL(source),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-  };
-}
-
-function windowEvent(name: 'online' | 'offline', listener: () => void): () => void {
-  if (typeof globalThis.addEventListener !== 'function') return () => undefined;
-  globalThis.addEventListener(name, listener);
-  return () => globalThis.removeEventListener(name, listener);
-}
-
-function pageDefaults(): WebAudioPlayerOptions {
-  return {
-    messenger: platformMessengers.native,
-    createAudioElement: createPageAudioElement,
-    // Only a browser that says it is offline is; a runtime without the notion is not.
-    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-    onOnline: (listener) => windowEvent('online', listener),
-    onOffline: (listener) => windowEvent('offline', listener),
-    onPolicyViolation: (listener) => {
-      if (typeof document === 'undefined') return () => undefined;
-      const heard = (event: SecurityPolicyViolationEvent) => {
-        const directive = event.effectiveDirective;
-        if (directive === 'media-src' || directive === 'connect-src') listener(event.blockedURI);
-      };
-      document.addEventListener('securitypolicyviolation', heard);
-      return () => document.removeEventListener('securitypolicyviolation', heard);
-    },
-    fetch: (url, init) => globalThis.fetch(url, init),
-    mse: pageMse(),
-    timers: globalClock,
-    progressIntervalMs: PROGRESS_INTERVAL_MS,
-  };
-}
+export { AUDIO_ELEMENT_ID, createPageAudioElement };
+export { PROGRESS_INTERVAL_MS };
+export type { AudioElement, MseSupport, PlayerTimers, WebAudioPlayerOptions };
 
 interface Waiter {
   resolve(answer: string): void;
@@ -225,7 +136,7 @@ const IDLE: State = { kind: 'idle' };
 export class WebAudioPlayer {
   readonly #options: WebAudioPlayerOptions;
   readonly #channel: MethodChannel;
-  readonly #stateChannel: MethodChannel;
+  readonly #announcer: Announcer;
   readonly #timers: NamedTimers<TimerName>;
   readonly #unsubscribe: (() => void)[];
   #audio: AudioElement | null = null;
@@ -237,7 +148,6 @@ export class WebAudioPlayer {
   #playsUnsettled = 0;
   // The clock at the element's `playing`; sound counts as started once the clock passes it.
   #playingMark: number | null = null;
-  #reportInFlight = false;
   /** Which way the current connection goes. */
   #path: 'mse' | 'element' = 'element';
   /** Whether the engine's buffer was made anew for the current try (so it starts from silence). */
@@ -258,8 +168,6 @@ export class WebAudioPlayer {
   #plainAfterRefusal = false;
   #blockedUrl: string | null = null;
   #title: string | null = null;
-  #lastEvent: string | null = null;
-  #offlineAnnounced = false;
   // What the element's buffer reached, and when it last grew: data arriving or not.
   #bufferedEnd = 0;
   #bufferGrewAt = 0;
@@ -268,7 +176,10 @@ export class WebAudioPlayer {
     this.#options = { ...pageDefaults(), ...options };
     this.#timers = new NamedTimers(this.#options.timers);
     this.#channel = new MethodChannel(radioChannelName, this.#options.messenger);
-    this.#stateChannel = new MethodChannel(playerStateChannelName, this.#options.messenger);
+    this.#announcer = new Announcer(
+      new MethodChannel(playerStateChannelName, this.#options.messenger),
+      this.#channel,
+    );
     this.#channel.setMethodCallHandler((call) => this.#handle(call));
     this.#unsubscribe = [
       this.#options.onOnline(() => this.#onOnline()),
@@ -440,8 +351,7 @@ export class WebAudioPlayer {
     };
     this.#arm('watchdog', WATCHDOG_INTERVAL_MS, () => this.#watch(), true);
     this.#arm('progress', this.#options.progressIntervalMs, () => this.#report(), true);
-    this.#offlineAnnounced = false;
-    this.#announce({ state: PlayerState.PLAYING, title: this.#title });
+    this.#announcer.soundPlays(this.#title);
     if (state.kind === 'starting') {
       for (const waiter of state.waiters.splice(0)) waiter.resolve(PlayerAnswer.PLAYING);
     }
@@ -482,12 +392,7 @@ export class WebAudioPlayer {
   }
 
   #announceRetry(attempt: number, delayMs: number): void {
-    if (!this.#options.isOnline()) {
-      this.#offlineAnnounced = true;
-      this.#announce({ state: PlayerState.OFFLINE });
-    } else {
-      this.#announce({ state: PlayerState.RECONNECTING, attempt, delayMs });
-    }
+    this.#announcer.retry(attempt, delayMs, this.#options.isOnline());
   }
 
   #attempt(): void {
@@ -541,8 +446,7 @@ export class WebAudioPlayer {
     }
     if (state.phase !== 'waiting') this.#closeConnection();
     state.phase = 'waiting';
-    this.#offlineAnnounced = true;
-    this.#announce({ state: PlayerState.OFFLINE });
+    this.#announcer.offline();
   }
 
   /** Whether the engine's buffer still has sound to play while its connection is being made anew. */
@@ -552,24 +456,13 @@ export class WebAudioPlayer {
 
   #onOnline(): void {
     const state = this.#state;
-    if (this.#offlineAnnounced) {
-      this.#offlineAnnounced = false;
-      this.#announce({ state: PlayerState.ONLINE });
-    }
+    this.#announcer.online();
     if (state.kind === 'reconnecting' && state.phase === 'waiting') this.#attempt();
     else if (state.kind === 'starting' && state.phase === 'waiting') this.#beginStartTry(state);
   }
 
-  // --- the app's view ---
-
-  /** Sends a state event to the app, unless it says what the last one said. */
   #announce(event: PlayerStateEvent): void {
-    const text = JSON.stringify(event);
-    if (text === this.#lastEvent) return;
-    this.#lastEvent = text;
-    // An app that does not listen answers "not implemented"; that, like any answer, changes
-    // nothing here.
-    this.#stateChannel.invokeMethod(PlayerStateMethod.STATE, anyValue, event).catch(() => null);
+    this.#announcer.announce(event);
   }
 
   // --- the element ---
@@ -712,8 +605,7 @@ export class WebAudioPlayer {
 
   /** Keeps track of whether data still arrives: the end of what is buffered moves on. */
   #noteBuffer(restart = false): void {
-    const buffered = this.#audio?.buffered;
-    const end = buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    const end = this.#audio ? bufferedEnd(this.#audio) : 0;
     if (restart || end > this.#bufferedEnd) this.#bufferGrewAt = this.#options.timers.now();
     this.#bufferedEnd = restart ? 0 : Math.max(end, this.#bufferedEnd);
   }
@@ -751,9 +643,7 @@ export class WebAudioPlayer {
   #dataStopped(): boolean {
     const audio = this.#ensureElement();
     this.#noteBuffer();
-    const buffered = audio.buffered;
-    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    const ahead = end - audio.currentTime;
+    const ahead = bufferedEnd(audio) - audio.currentTime;
     return ahead < NOTHING_AHEAD_S && this.#options.timers.now() - this.#bufferGrewAt >= NO_DATA_MS;
   }
 
@@ -979,19 +869,8 @@ export class WebAudioPlayer {
   }
 
   #report(): void {
-    if (this.#state.kind !== 'playing' || this.#reportInFlight) return;
-    const audio = this.#ensureElement();
-    const buffered = audio.buffered;
-    const received = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    const report = encodeProgressReport(finiteOrZero(received), finiteOrZero(audio.currentTime));
-    this.#reportInFlight = true;
-    // The app's answer to a report changes nothing here, whatever it is.
-    const answered = () => {
-      this.#reportInFlight = false;
-    };
-    this.#channel
-      .invokeMethod(RadioMethod.UPDATE_PROGRESS, anyValue, report)
-      .then(answered, answered);
+    if (this.#state.kind !== 'playing') return;
+    this.#announcer.report(this.#ensureElement());
   }
 
   #arm(name: TimerName, ms: number, task: () => void, repeat = false): void {
@@ -1047,8 +926,4 @@ function errorName(error: unknown): string | undefined {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function finiteOrZero(value: number): number {
-  return Number.isFinite(value) ? value : 0;
 }
