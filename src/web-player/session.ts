@@ -67,7 +67,7 @@ export class Session implements Transitions {
       },
     };
     this.#paths = new PathChooser(this.#element, options.mse, options.timers, events);
-    this.#path = this.#paths.first;
+    this.#path = this.#paths.initial;
   }
 
   get state(): PlayerStateKind {

@@ -45,7 +45,7 @@ export class PlayerElement {
   #audio: AudioElement | null = null;
   // Bumped whenever the element's stream is replaced or closed, so that late news of an
   // earlier stream (a play() settling) is recognised as such.
-  #stream = 0;
+  #streamNumber = 0;
   #playsUnsettled = 0;
   /** The path that connected last hears the element's events. */
   listener: ElementListener | null = null;
@@ -86,7 +86,7 @@ export class PlayerElement {
 
   /** The element's stream is replaced from here on. */
   newStream(): void {
-    this.#stream += 1;
+    this.#streamNumber += 1;
   }
 
   /** The element loads `url` itself. */
@@ -98,7 +98,7 @@ export class PlayerElement {
   /** Calls play(); a refusal is news only while the stream it was called on is current. */
   play(): void {
     const audio = this.audio;
-    const stream = this.#stream;
+    const streamNumber = this.#streamNumber;
     const listener = this.listener;
     let started: Promise<void>;
     try {
@@ -113,7 +113,7 @@ export class PlayerElement {
     };
     started.then(settled, (error: unknown) => {
       settled();
-      if (stream === this.#stream) listener?.refused(error);
+      if (streamNumber === this.#streamNumber) listener?.refused(error);
     });
   }
 

@@ -28,8 +28,8 @@ export class PathChooser {
       : null;
   }
 
-  /** The path that the very first connection is counted on. */
-  get first(): Path {
+  /** The path the player reports before its first connection. */
+  get initial(): Path {
     return this.#element;
   }
 

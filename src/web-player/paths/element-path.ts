@@ -4,8 +4,7 @@ import { bufferedEnd } from './audio-element';
 import {
   NOTHING_AHEAD_S,
   PlayingMark,
-  errorMessage,
-  errorName,
+  autoplayRefusal,
   type Path,
   type PathEvents,
   type Stage,
@@ -131,12 +130,9 @@ export class ElementPath implements Path, ElementListener {
 
   refused(error: unknown): void {
     if (this.#stage !== 'connecting') return;
-    const name = errorName(error);
-    if (name === 'NotAllowedError') {
-      this.#events.failed({ kind: 'autoplay-refused', name, message: errorMessage(error) });
-    } else {
-      this.#failed();
-    }
+    const refusal = autoplayRefusal(error);
+    if (refusal) this.#events.failed(refusal);
+    else this.#failed();
   }
 
   #failed(): void {

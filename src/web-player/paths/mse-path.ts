@@ -5,8 +5,7 @@ import type { ElementListener, PlayerElement } from './audio-element';
 import {
   NOTHING_AHEAD_S,
   PlayingMark,
-  errorMessage,
-  errorName,
+  autoplayRefusal,
   type CloseMode,
   type Path,
   type PathEvents,
@@ -154,12 +153,7 @@ export class MsePath implements Path, ElementListener {
 
   refused(error: unknown): void {
     if (this.#stage !== 'connecting') return;
-    const name = errorName(error);
-    if (name === 'NotAllowedError') {
-      this.#events.failed({ kind: 'autoplay-refused', name, message: errorMessage(error) });
-    } else {
-      this.#events.failed({ kind: 'play-refused' });
-    }
+    this.#events.failed(autoplayRefusal(error) ?? { kind: 'play-refused' });
   }
 
   #ensureEngine(): MseStream {

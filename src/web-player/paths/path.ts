@@ -62,11 +62,11 @@ export class PlayingMark {
 /** Where a path stands: no connection, a connection waiting for sound, or sound. */
 export type Stage = 'closed' | 'connecting' | 'sounding';
 
-export function errorName(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('name' in error)) return undefined;
-  return typeof error.name === 'string' ? error.name : undefined;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** play() refused for want of a tap on the page, as a failed try; null for any other refusal. */
+export function autoplayRefusal(error: unknown): FailedTry | null {
+  const name =
+    typeof error === 'object' && error !== null && 'name' in error ? error.name : undefined;
+  if (name !== 'NotAllowedError') return null;
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: 'autoplay-refused', name, message };
 }

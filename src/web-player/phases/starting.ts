@@ -33,7 +33,7 @@ export class Starting implements Phase {
   readonly #waiters: Waiter[] = [];
   #step: 'connecting' | 'probing' | 'waiting' = 'connecting';
   /** Ends the look into the failed try; a command or another try came first. */
-  #probe: AbortController | null = null;
+  #probeAbort: AbortController | null = null;
   /** The failed tries so far. */
   #failures = 0;
   #lastError: PlatformException | null = null;
@@ -80,7 +80,7 @@ export class Starting implements Phase {
     this.#ctx.scope.timers.disarm('try');
     this.#step = 'probing';
     const ended = new AbortController();
-    this.#probe = ended;
+    this.#probeAbort = ended;
     this.#ctx.scope.signal.addEventListener('abort', () => ended.abort(), { once: true });
     const timers = this.#ctx.clock;
     const asked = {
@@ -99,7 +99,7 @@ export class Starting implements Phase {
         ? diagnoseStartFailure({ ...asked, mediaError: failure.mediaError })
         : diagnoseUnreadable(asked);
     void found.then((found) => {
-      if (found === null || this.#probe !== ended || ended.signal.aborted) return;
+      if (found === null || this.#probeAbort !== ended || ended.signal.aborted) return;
       this.#act(decideStartFailure(failure, found, this.#readableRetried), true);
     });
   }
@@ -110,8 +110,8 @@ export class Starting implements Phase {
    */
   offline(): void {
     this.#ctx.scope.timers.disarm('try', 'retry');
-    this.#probe?.abort();
-    this.#probe = null;
+    this.#probeAbort?.abort();
+    this.#probeAbort = null;
     if (this.#step !== 'waiting') this.#failures += 1;
     this.#lastError = new PlatformException(PlayErrorCode.OFFLINE, 'the device is offline', null);
     if (this.#step !== 'waiting') this.#ctx.path().close('keep-buffer');
@@ -125,7 +125,7 @@ export class Starting implements Phase {
 
   #beginTry(): void {
     this.#step = 'connecting';
-    this.#probe = null;
+    this.#probeAbort = null;
     this.#ctx.clearBlocked();
     this.#armTryTimeLimit();
     this.#ctx.connect();
@@ -152,7 +152,7 @@ export class Starting implements Phase {
       case 'retry-now':
         this.#readableRetried = true;
         this.#step = 'connecting';
-        this.#probe = null;
+        this.#probeAbort = null;
         this.#armTryTimeLimit();
         this.#ctx.connect();
         return;
@@ -161,7 +161,7 @@ export class Starting implements Phase {
           this.#toElement();
           return;
         }
-        this.#probe = null;
+        this.#probeAbort = null;
         this.#ctx.scope.timers.arm('retry', decision.afterMs, () => {
           this.#step = 'connecting';
           this.#armTryTimeLimit();
@@ -186,7 +186,7 @@ export class Starting implements Phase {
     // The start's window ends the retrying, with this error if it ends while waiting.
     const delay = reconnectDelay(this.#failures, false);
     this.#step = 'waiting';
-    this.#probe = null;
+    this.#probeAbort = null;
     this.#ctx.announcer.retry(this.#failures, delay, this.#ctx.isOnline());
     timers.arm('retry', delay, () => this.#beginTry());
   }
