@@ -33,7 +33,8 @@ export type PlayerStateKind = 'idle' | Phase['kind'];
  * | any but idle | pause, stop                            | idle         | idle; INTERRUPTED      |
  *
  * A play of the station that plays answers "Playing" at once; one of the station that starts
- * shares that start's answer. Why a start failed is `start-failure.ts`, then `diagnose.ts`.
+ * shares that start's answer. Offline and online change no phase: a start and a reconnect wait
+ * for the network within their own phase. Why a start failed is `start-failure.ts`, then `diagnose.ts`.
  */
 export class Session implements Transitions {
   readonly #options: WebAudioPlayerOptions;
