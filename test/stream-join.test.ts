@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { FrameSplitter, type Frame } from '../src/web-player/mp3-frames';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameSplitter, readFrameHeader, type Frame } from '../src/web-player/mp3-frames';
+import { MseStream } from '../src/web-player/mse-stream';
+import { MAX_BEHIND_S, TRIM_JOIN_AHEAD_S, TRIM_TO_S } from '../src/web-player/buffer-bound';
 import { StreamSplicer } from '../src/web-player/splice';
+import { globalClock } from '../src/web-player/timers';
+import { settle } from './async';
 
 /**
  * Joins of a reconnect as a real network brings them: a station on a live clock that bursts
@@ -210,4 +214,210 @@ describe('a reconnect joined in the programme', () => {
       expect(behindS).toBeLessThan(4.5);
     },
   );
+});
+
+/** Programme frame `index` with its number in the place of its first audio bytes. */
+function numberedFrame(index: number): Uint8Array {
+  const bytes = (clipFrames[index % clipFrames.length] as Uint8Array).slice();
+  new DataView(bytes.buffer).setUint32(4, index);
+  return bytes;
+}
+
+/**
+ * The engine itself, with the page's Media Source parts played by fakes: a SourceBuffer that
+ * records each append, and an element whose clock plays what was appended (at `rate` of the
+ * wall clock, for a listener's clock that runs slow against the station's).
+ */
+function engineBench({ rate = 1 } = {}) {
+  const appends: number[][] = [];
+  let mostAhead = 0;
+  const element = {
+    src: '',
+    currentTime: 0,
+    start: 0,
+    end: 0,
+    get buffered() {
+      const { start, end } = this;
+      return { length: end > 0 ? 1 : 0, start: () => start, end: () => end };
+    },
+  };
+  const feeds: ReadableStreamDefaultController<Uint8Array>[] = [];
+  const source = new EventTarget() as EventTarget & Record<string, unknown>;
+  source.readyState = 'open';
+  source.addSourceBuffer = () => {
+    const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
+    buffer.updating = false;
+    const settle = () => {
+      buffer.updating = true;
+      queueMicrotask(() => {
+        buffer.updating = false;
+        buffer.dispatchEvent(new Event('updateend'));
+      });
+    };
+    buffer.appendBuffer = (bytes: Uint8Array) => {
+      // Whole frames, each told by its place in the programme.
+      const places: number[] = [];
+      for (let at = 0; at < bytes.length; at += readFrameHeader(bytes, at)?.length ?? Infinity) {
+        places.push(new DataView(bytes.buffer, bytes.byteOffset + at + 4).getUint32(0));
+      }
+      appends.push(places);
+      element.end += places.length * FRAME_S;
+      mostAhead = Math.max(mostAhead, element.end - element.currentTime);
+      settle();
+    };
+    buffer.remove = (_from: number, to: number) => {
+      element.start = Math.max(element.start, to);
+      settle();
+    };
+    return buffer;
+  };
+  const engine = new MseStream(
+    element,
+    {
+      clock: globalClock,
+      fetch: () =>
+        Promise.resolve(
+          new Response(new ReadableStream({ start: (feed) => void feeds.push(feed) }), {
+            headers: { 'content-type': 'audio/mpeg' },
+          }),
+        ),
+      createMediaSource: () => {
+        queueMicrotask(() => source.dispatchEvent(new Event('sourceopen')));
+        return source as unknown as MediaSource;
+      },
+      createObjectURL: () => 'blob:engine',
+      revokeObjectURL: () => undefined,
+    },
+    { onAudio: () => undefined, onTitle: () => undefined, onEnd: () => undefined },
+  );
+  engine.attach();
+  let sent = 0;
+  return {
+    engine,
+    element,
+    appends,
+    /** The most audio the buffer held ahead of the clock right after an append, in seconds. */
+    mostAhead: () => mostAhead,
+    /** The programme place of the frame playing now. */
+    playing: () => appends.flat()[Math.floor(element.currentTime / FRAME_S)] ?? -1,
+    /** The station's newest frame sent so far. */
+    sent: () => sent,
+    /** The current connection delivers programme frames [from, to). */
+    send(from: number, to: number) {
+      const frames = Array.from({ length: to - from }, (_, i) => numberedFrame(from + i));
+      feeds.at(-1)?.enqueue(Buffer.concat(frames));
+      sent = Math.max(sent, to);
+    },
+    /** Lets `ms` pass: timers fire, reads arrive, and the clock plays what is buffered. */
+    async pass(ms: number, step = 10) {
+      for (let t = 0; t < ms; t += step) {
+        await vi.advanceTimersByTimeAsync(step);
+        if (element.end > 0) {
+          element.currentTime = Math.min(element.currentTime + (step / 1000) * rate, element.end);
+        }
+      }
+      await settle();
+    },
+  };
+}
+
+/** The station of the engine's tests: programme frame `LIVE` is due at the first connection. */
+const LIVE = 100_000;
+const framesIn = (seconds: number) => Math.round(seconds / FRAME_S);
+
+describe('staying near live', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Sends a burst of `seconds` ending at the live point, in slow-start flights `rttMs` apart. */
+  async function burst(bench: ReturnType<typeof engineBench>, seconds: number, rttMs: number) {
+    const startedAt = Date.now();
+    let next = LIVE - framesIn(seconds);
+    for (let flight = 10 * SEGMENT_BYTES; next < LIVE; flight *= 2) {
+      const count = Math.min(LIVE - next, Math.floor(flight / 418));
+      bench.send(next, next + count);
+      next += count;
+      await bench.pass(rttMs);
+    }
+    return startedAt;
+  }
+
+  /** The station goes on in real time for `ms`, its live point `startedAt` plus the time passed. */
+  async function realTime(
+    bench: ReturnType<typeof engineBench>,
+    startedAt: number,
+    ms: number,
+    step = 100,
+  ) {
+    for (let t = 0; t < ms; t += step) {
+      bench.send(bench.sent(), LIVE + framesIn((Date.now() - startedAt) / 1000));
+      await bench.pass(step, Math.min(step, 50));
+    }
+  }
+
+  function cuts(appends: readonly number[][]) {
+    const places = appends.flat();
+    const gaps: number[] = [];
+    let repeated = 0;
+    for (let i = 1; i < places.length; i++) {
+      const step = (places[i] ?? 0) - (places[i - 1] ?? 0);
+      if (step > 1) gaps.push((step - 1) * FRAME_S);
+      if (step <= 0) repeated += 1 - step;
+    }
+    return { gaps, repeated };
+  }
+
+  it.each([0, 150, 300])(
+    'a 37 s burst in flights %i ms apart is cut once, before it is appended, to the bound',
+    async (rttMs) => {
+      const bench = engineBench();
+      bench.engine.connect('https://station.test/live.mp3', false);
+      await bench.pass(10);
+      const startedAt = await burst(bench, 37, rttMs);
+      await realTime(bench, startedAt, 10_000);
+      const { gaps, repeated } = cuts(bench.appends);
+      expect(repeated).toBe(0);
+      expect(gaps).toHaveLength(1);
+      expect(gaps[0]).toBeGreaterThan(37 - MAX_BEHIND_S);
+      expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
+      const behind = (LIVE + framesIn((Date.now() - startedAt) / 1000) - bench.playing()) * FRAME_S;
+      expect(behind).toBeLessThanOrEqual(MAX_BEHIND_S);
+      expect(behind).toBeGreaterThan(TRIM_JOIN_AHEAD_S);
+    },
+  );
+
+  it('a dump of 2 MB at once goes in as its newest seconds, in no append beyond the bound', async () => {
+    const bench = engineBench();
+    bench.engine.connect('https://station.test/live.mp3', false);
+    await bench.pass(10);
+    const dump = Math.floor(2_000_000 / 418);
+    bench.send(LIVE - dump, LIVE);
+    await bench.pass(1_000);
+    const first = bench.appends[0] ?? [];
+    expect(first.length * FRAME_S).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(first.length * FRAME_S).toBeGreaterThan(TRIM_JOIN_AHEAD_S);
+    // The newest of the dump but for the frame that waits for the next one's header.
+    expect(first.at(-1)).toBe(LIVE - 2);
+    expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
+  });
+
+  it('a listener whose clock runs slow is cut back seldom, seconds at a time, never frame by frame', async () => {
+    const bench = engineBench({ rate: 0.95 });
+    bench.engine.connect('https://station.test/live.mp3', false);
+    await bench.pass(10);
+    const startedAt = await burst(bench, 4, 0);
+    await realTime(bench, startedAt, 200_000, 250);
+    const { gaps, repeated } = cuts(bench.appends);
+    expect(repeated).toBe(0);
+    // 5 % of 200 s is 10 s of drift, from a burst of 4 s: cut at the bound, each time by the
+    // step below it.
+    expect(gaps.length).toBeGreaterThanOrEqual(1);
+    expect(gaps.length).toBeLessThanOrEqual(3);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(MAX_BEHIND_S - TRIM_TO_S - 0.3);
+    expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
+  });
 });

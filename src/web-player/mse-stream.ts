@@ -300,7 +300,8 @@ export class MseStream {
       if (plan.keep < waiting) this.#queue = newest(this.#queue, plan.keep);
       if (plan.hold) {
         // Nothing goes in until the buffer has played down, so that the cut is one.
-        this.#timers.arm('trim', (ahead - TRIM_JOIN_AHEAD_S) * 1000, () => this.#pump());
+        const ms = Math.max(HOLD_CHECK_MS / 10, (ahead - TRIM_JOIN_AHEAD_S) * 1000);
+        this.#timers.arm('trim', ms, () => this.#pump());
         return;
       }
       if (this.#queue.length === 0) return;
