@@ -32,7 +32,7 @@ afterAll(async () => {
 /** One stream connection of `session`: what it has received so far, and a way to end it. */
 async function listen(session: string) {
   const chunks: Buffer[] = [];
-  let close = () => undefined as void;
+  let close: () => void = () => undefined;
   await new Promise<void>((resolve, reject) => {
     const req = request(`${station.url}?session=${session}`, (res) => {
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
