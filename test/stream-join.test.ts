@@ -177,6 +177,12 @@ describe('a reconnect joined in the programme', () => {
       skipped: 0 as const,
     },
     {
+      // As the start's change to the connection with titles: its place is in the bytes only.
+      name: 'RTT 150 ms, a drop while the first burst is still arriving',
+      join: { net: rtt150, burstS: 4, dropAtMs: 750, reconnectAfterMs: 0 },
+      skipped: 0 as const,
+    },
+    {
       name: 'a drop longer than the buffer and the burst: all that comes is new',
       join: { net: rtt150, burstS: 4, dropAtMs: 10_000, reconnectAfterMs: 6_000 },
       // What the station sent while nobody listened, beyond its burst, is missed; no more.

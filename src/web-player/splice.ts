@@ -93,7 +93,7 @@ export class StreamSplicer {
     if (held === null) return this.#pass(frames, now);
     held.frames.push(...frames);
     for (const frame of frames) held.seconds += frame.seconds;
-    // The first audio opens the window: before it, only the buffer running low ends the wait.
+    // The first audio opens the window.
     if (frames.length > 0 || held.grewAt >= 0) {
       const lead = held.seconds - now / 1000;
       held.lead = Math.max(held.lead, lead);
@@ -111,7 +111,9 @@ export class StreamSplicer {
     if (forget > 0) held.frames.splice(0, forget);
     const repeated = findOverlap(this.#received, held.frames);
     if (repeated !== null) return this.#release(repeated, now);
-    if (ahead <= JOIN_MARGIN_S || (held.grewAt >= 0 && now - held.grewAt >= CAUGHT_UP_MS)) {
+    // Nothing to place before the first audio; after it, the buffer or the caught-up clock decides.
+    if (held.grewAt < 0) return [];
+    if (ahead <= JOIN_MARGIN_S || now - held.grewAt >= CAUGHT_UP_MS) {
       return this.#release(this.#framesBefore(held, this.#placeByTime(held) - held.forgotten), now);
     }
     return [];
