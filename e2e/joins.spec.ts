@@ -151,11 +151,15 @@ test.describe('joins on a real network', () => {
     await recordAppends(page);
     await page.goto('/');
     await connections(station, 2);
+    await listenFor(page, 1);
+    const first = await readAppended(page);
+    expect(first.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(first.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
     // Each connection stalls after its dump: the next one's dump carries the programme on.
     await connections(station, 4);
     await listenFor(page, 4);
     const appended = await readAppended(page);
-    await testInfo.attach('appended', { body: JSON.stringify(appended) });
+    await testInfo.attach('appended', { body: JSON.stringify({ first, appended }) });
     expect(appended.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
     expect(appended.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
     expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
