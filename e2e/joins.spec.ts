@@ -54,6 +54,37 @@ async function slowStation(rttMs: number) {
   return { url: `https://${hosts.station}:${proxy.port}/live.mp3`, close: proxy.close };
 }
 
+/**
+ * Plays the station through a network of `rttMs` with slow start (after the app's own start on
+ * loopback), with `drops` drops, each after 8 s of sound; returns what was appended.
+ */
+async function playThroughSlowNetwork(
+  page: Page,
+  station: Station,
+  { rttMs, drops }: { rttMs: number; drops: number },
+): Promise<Appended> {
+  await recordAppends(page);
+  const slow = await slowStation(rttMs);
+  try {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await connections(station, 2);
+    const before = (await station.stats()).connections;
+    await playFrom(page, slow.url);
+    // The start's plain request, then the change to the one that asks for titles.
+    await connections(station, before + 2);
+    await listenFor(page, 8);
+    for (let drop = 1; drop <= drops; drop++) {
+      await station.drop();
+      await connections(station, before + 2 + drop);
+      await listenFor(page, 8);
+    }
+    return await readAppended(page);
+  } finally {
+    await slow.close();
+  }
+}
+
 test.describe('joins on a real network', () => {
   for (const rttMs of [150, 300]) {
     test(`RTT ${rttMs} ms with slow start: the start's switch to titles and two drops repeat and skip nothing, and end a burst behind live`, async ({
@@ -62,31 +93,14 @@ test.describe('joins on a real network', () => {
     }, testInfo) => {
       test.setTimeout(90_000);
       await station.setMode('marked');
-      await recordAppends(page);
-      const slow = await slowStation(rttMs);
-      try {
-        await page.goto('/');
-        await expectClockAdvances(page, 0.3);
-        await connections(station, 2);
-        const before = (await station.stats()).connections;
-        await playFrom(page, slow.url);
-        // The start's plain request, then the change to the one that asks for titles.
-        await connections(station, before + 2);
-        await listenFor(page, 8);
-        await station.drop();
-        await connections(station, before + 3);
-        await listenFor(page, 8);
-        await station.drop();
-        await connections(station, before + 4);
-        await listenFor(page, 8);
-        const appended = await readAppended(page);
-        await testInfo.attach('appended', { body: JSON.stringify(appended) });
-        expectJoined(appended);
-        expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
-        expect(await playerStates(page)).not.toContain('reconnecting');
-      } finally {
-        await slow.close();
-      }
+      const appended = await playThroughSlowNetwork(page, station, { rttMs, drops: 2 });
+      await testInfo.attach('appended', { body: JSON.stringify(appended) });
+      expect(appended.frames).toBeGreaterThan(500);
+      expect(appended.unplaced).toBe(0);
+      expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
+      expect(appended.skippedS).toBeLessThanOrEqual(0.2);
+      expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
+      expect(await playerStates(page)).not.toContain('reconnecting');
     });
   }
 
@@ -96,30 +110,14 @@ test.describe('joins on a real network', () => {
   }, testInfo) => {
     test.setTimeout(90_000);
     await station.setMode(['reencode', 'marked']);
-    await recordAppends(page);
-    const slow = await slowStation(150);
-    try {
-      await page.goto('/');
-      await expectClockAdvances(page, 0.3);
-      await connections(station, 2);
-      const before = (await station.stats()).connections;
-      await playFrom(page, slow.url);
-      await connections(station, before + 2);
-      await listenFor(page, 8);
-      await station.drop();
-      await connections(station, before + 3);
-      await listenFor(page, 8);
-      const appended = await readAppended(page);
-      await testInfo.attach('appended', { body: JSON.stringify(appended) });
-      // No byte of one connection matched the last: each brought the other encoding.
-      expect(appended.encodings.length).toBeGreaterThanOrEqual(3);
-      // Placed by time: within the station's pacing, a tick either way at each join.
-      expect(appended.repeatedS).toBeLessThanOrEqual(0.2);
-      expect(appended.skippedS).toBeLessThanOrEqual(0.3);
-      expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
-    } finally {
-      await slow.close();
-    }
+    const appended = await playThroughSlowNetwork(page, station, { rttMs: 150, drops: 1 });
+    await testInfo.attach('appended', { body: JSON.stringify(appended) });
+    // No byte of one connection matched the last: each brought the other encoding.
+    expect(appended.encodings.length).toBeGreaterThanOrEqual(3);
+    // Placed by time: within the station's pacing, a tick either way at each join.
+    expect(appended.repeatedS).toBeLessThanOrEqual(0.2);
+    expect(appended.skippedS).toBeLessThanOrEqual(0.3);
+    expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
   });
 
   test('a 37 s burst is cut back before it is appended: the listener plays 10 s behind live at most', async ({
@@ -167,11 +165,3 @@ test.describe('joins on a real network', () => {
     expect(await playerStates(page)).not.toContain('reconnecting');
   });
 });
-
-/** Two drops and the start's switch to titles: at most 0.1 s heard twice, 0.2 s missed. */
-function expectJoined(appended: Appended): void {
-  expect(appended.frames).toBeGreaterThan(500);
-  expect(appended.unplaced).toBe(0);
-  expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
-  expect(appended.skippedS).toBeLessThanOrEqual(0.2);
-}
