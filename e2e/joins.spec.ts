@@ -140,7 +140,7 @@ test.describe('joins on a real network', () => {
     expect(appended.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
   });
 
-  test('a station that dumps 2 MB and then stalls plays on near live, with no append beyond the bound', async ({
+  test('a station that dumps 2 MB and then stalls plays on near live, with no append beyond the bound and few requests', async ({
     page,
     station,
   }, testInfo) => {
@@ -163,5 +163,10 @@ test.describe('joins on a real network', () => {
     expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
     // Sound went on across the stalls: the buffer bridged each, and said nothing of it.
     expect(await playerStates(page)).not.toContain('reconnecting');
+    // A stalled connection is left only when the buffer is down to its reserve: a new dump
+    // about every 5 s of sound, not every 2.
+    const before = (await station.stats()).connections;
+    await listenFor(page, 15);
+    expect((await station.stats()).connections - before).toBeLessThanOrEqual(4);
   });
 });

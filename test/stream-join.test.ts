@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameSplitter, readFrameHeader, type Frame } from '../src/web-player/mp3-frames';
-import { MseStream } from '../src/web-player/mse-stream';
+import {
+  MseStream,
+  QUIET_RESERVE_S,
+  STREAM_SILENCE_MS,
+  type ConnectionEnd,
+} from '../src/web-player/mse-stream';
 import { MAX_BEHIND_S, TRIM_JOIN_AHEAD_S, TRIM_TO_S } from '../src/web-player/buffer-bound';
 import { StreamSplicer } from '../src/web-player/splice';
 import { globalClock } from '../src/web-player/timers';
@@ -236,6 +241,7 @@ function numberedFrame(index: number): Uint8Array {
  */
 function engineBench({ rate = 1 } = {}) {
   const appends: number[][] = [];
+  const ends: (ConnectionEnd & { ahead: number })[] = [];
   let mostAhead = 0;
   const element = {
     src: '',
@@ -294,7 +300,11 @@ function engineBench({ rate = 1 } = {}) {
       createObjectURL: () => 'blob:engine',
       revokeObjectURL: () => undefined,
     },
-    { onAudio: () => undefined, onTitle: () => undefined, onEnd: () => undefined },
+    {
+      onAudio: () => undefined,
+      onTitle: () => undefined,
+      onEnd: (end) => ends.push({ ...end, ahead: element.end - element.currentTime }),
+    },
   );
   engine.attach();
   let sent = 0;
@@ -302,6 +312,8 @@ function engineBench({ rate = 1 } = {}) {
     engine,
     element,
     appends,
+    /** How each connection ended, with the audio then ahead of the clock. */
+    ends,
     /** The most audio the buffer held ahead of the clock right after an append, in seconds. */
     mostAhead: () => mostAhead,
     /** The programme place of the frame playing now. */
@@ -426,4 +438,22 @@ describe('staying near live', () => {
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(MAX_BEHIND_S - TRIM_TO_S - 0.3);
     expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
   });
+
+  it.each([
+    { burstS: 4, endsAfterMs: STREAM_SILENCE_MS },
+    // A dump's seconds play down to the reserve first: no new request while they last.
+    { burstS: 9, endsAfterMs: (9 - QUIET_RESERVE_S) * 1000 },
+  ])(
+    'a connection quiet after $burstS s is given up after $endsAfterMs ms',
+    async ({ burstS, endsAfterMs }) => {
+      const bench = engineBench();
+      bench.engine.connect('https://station.test/live.mp3', false);
+      await bench.pass(10);
+      await burst(bench, burstS, 0);
+      await bench.pass(endsAfterMs - 300, 50);
+      expect(bench.ends).toEqual([]);
+      await bench.pass(600, 50);
+      expect(bench.ends).toMatchObject([{ kind: 'dropped', audio: true }]);
+    },
+  );
 });

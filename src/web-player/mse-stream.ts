@@ -11,6 +11,12 @@ export const MSE_TYPE = 'audio/mpeg';
  * live station sends several times a second; this is well inside what the buffer holds.
  */
 export const STREAM_SILENCE_MS = 2_000;
+/**
+ * A quiet connection is given up on only once the buffer ahead is down to this, the time a new
+ * connection needs to take over: a station that stalls after a big burst is not asked for
+ * another one every two seconds while the listener still has seconds of sound.
+ */
+export const QUIET_RESERVE_S = 3;
 /** How often a reading held back by a full buffer looks again. */
 const HOLD_CHECK_MS = 1_000;
 
@@ -201,9 +207,9 @@ export class MseStream {
         if (!current()) return;
         // Quiet before the first bytes is the start's own time limit's business.
         if (heard) {
-          this.#timers.arm('silence', STREAM_SILENCE_MS, () => {
-            if (current()) this.#end({ kind: 'dropped', audio: delivered });
-          });
+          this.#timers.arm('silence', STREAM_SILENCE_MS, () =>
+            this.#quiet(current, () => delivered),
+          );
         }
         const { done, value } = await reader.read();
         if (!current()) return;
@@ -226,6 +232,18 @@ export class MseStream {
       if (!current()) return;
     }
     this.#end({ kind: 'dropped', audio: delivered });
+  }
+
+  /** The connection has been quiet for a while: it has dropped, or may wait for the reserve. */
+  #quiet(current: () => boolean, delivered: () => boolean): void {
+    if (!current()) return;
+    const spare = this.ahead() - QUIET_RESERVE_S;
+    if (spare > 0) {
+      const ms = Math.max(HOLD_CHECK_MS / 4, spare * 1000);
+      this.#timers.arm('silence', ms, () => this.#quiet(current, delivered));
+      return;
+    }
+    this.#end({ kind: 'dropped', audio: delivered() });
   }
 
   /** Queues frames placed in the programme; says whether there were any. */
