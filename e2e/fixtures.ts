@@ -17,7 +17,11 @@ export type StationMode =
   | 'fail-start'
   | 'slow-start'
   | 'slow-headers'
-  | 'no-cors';
+  | 'no-cors'
+  | 'marked'
+  | 'reencode'
+  | 'long-burst'
+  | 'dump-stall';
 
 export interface StationStats {
   connections: number;
