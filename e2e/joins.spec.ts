@@ -41,6 +41,14 @@ async function playFrom(page: Page, url: string): Promise<void> {
   await page.evaluate((url) => void window.corvaneTestHooks?.RadioPlayer.play(url), url);
 }
 
+/** Waits until what plays now is within `limit` seconds of the live point, and returns it. */
+async function nearLive(page: Page, limit: number): Promise<Appended> {
+  await expect
+    .poll(async () => (await readAppended(page)).behindS, { timeout: 30_000 })
+    .toBeLessThanOrEqual(limit);
+  return readAppended(page);
+}
+
 /** Waits until the station has seen `count` stream connections in all. */
 async function connections(station: Station, count: number): Promise<void> {
   await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(count);
@@ -129,8 +137,10 @@ test.describe('joins on a real network', () => {
     await recordAppends(page);
     await page.goto('/');
     await connections(station, 2);
+    // A burst that comes in over several reads is cut once the buffer has played down, so the
+    // listener is near live from the moment the cut is heard.
     await listenFor(page, 6);
-    const appended = await readAppended(page);
+    const appended = await nearLive(page, MAX_BEHIND_S + 1);
     await testInfo.attach('appended', { body: JSON.stringify(appended) });
     expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
     // At most one cut brings the listener near live (none that is heard when the burst was
@@ -150,9 +160,8 @@ test.describe('joins on a real network', () => {
     await page.goto('/');
     await connections(station, 2);
     await listenFor(page, 1);
-    const first = await readAppended(page);
+    const first = await nearLive(page, MAX_BEHIND_S + 1);
     expect(first.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
-    expect(first.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
     // Each connection stalls after its dump: the next one's dump carries the programme on.
     await connections(station, 4);
     await listenFor(page, 4);
