@@ -27,6 +27,7 @@ import {
   type ProbeResponse,
   type WebAudioPlayerOptions,
 } from '../src/web-player';
+import { STREAM_SILENCE_MS } from '../src/web-player/mse-stream';
 import { settle as flush } from './async';
 
 const STATION = 'https://radio.example/live.mp3';
@@ -1411,5 +1412,75 @@ describe('titles through the stream engine', () => {
     expect(h.player.path).toBe('mse');
     // The failure said nothing about titles: they are asked for as for any station.
     expect(engine.titled()).toEqual([false, false, true]);
+  });
+});
+
+/** Plays through the fake engine until its titled connection carries the sound. */
+async function playingThroughEngine(engine: ReturnType<typeof fakeEngine>, h: Harness) {
+  h.play();
+  await flush();
+  engine.send(16_000);
+  h.audio.startSound();
+  await advance(CLOCK_TICK_MS);
+  await keepSending(engine);
+  expect(h.player.state).toBe('playing');
+  expect(h.player.path).toBe('mse');
+}
+
+const stateNames = (h: Harness) => h.states.map((s) => (s as { state: string }).state);
+
+describe('the stream engine while its buffer plays', () => {
+  it('replaces a connection that stays open but sends nothing within the silence bound', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    const quiet = engine.connections.length;
+    // The station keeps the connection open and sends nothing more: well before the stall
+    // watchdog, and with sound still ahead, a new connection goes out.
+    await advance(STREAM_SILENCE_MS - 2 * CLOCK_TICK_MS);
+    expect(engine.connections).toHaveLength(quiet);
+    await advance(2 * CLOCK_TICK_MS + STEP_MS);
+    expect(engine.connections).toHaveLength(quiet + 1);
+    expect(engine.connections.at(-2)?.signal.aborted).toBe(true);
+    expect(h.audio.ranges[0]?.[1] ?? 0).toBeGreaterThan(h.audio.currentTime + 1);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    // Unheard: the listener was never told of a reconnect.
+    expect(stateNames(h)).toEqual(['connecting', 'playing']);
+  });
+
+  it('going offline while a reconnect has sound ahead keeps the reconnect; offline is said once the buffer runs out', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    const before = engine.connections.length;
+    engine.drop();
+    await advance(STEP_MS);
+    expect(h.player.state).toBe('reconnecting');
+    expect(engine.connections).toHaveLength(before + 1);
+    const reconnect = engine.connections.at(-1);
+    h.goOffline();
+    await advance(CLOCK_TICK_MS);
+    // The buffered sound plays on, and the reconnect with it.
+    expect(h.player.state).toBe('reconnecting');
+    expect(reconnect?.signal.aborted).toBe(false);
+    expect(stateNames(h)).not.toContain('offline');
+    expect(h.audio.paused).toBe(false);
+
+    // The buffer runs out with the device still offline.
+    h.audio.freeze();
+    h.audio.ranges = [[0, h.audio.currentTime]];
+    h.audio.fire('waiting');
+    await flush();
+    expect(h.states.at(-1)).toEqual({ state: 'offline' });
+    expect(reconnect?.signal.aborted).toBe(true);
+    const tries = engine.connections.length;
+    await advance(30_000);
+    expect(engine.connections).toHaveLength(tries);
+
+    h.goOnline();
+    await flush();
+    expect(engine.connections).toHaveLength(tries + 1);
+    expect(h.states.at(-1)).toEqual({ state: 'online' });
   });
 });

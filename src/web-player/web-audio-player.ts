@@ -723,7 +723,10 @@ export class WebAudioPlayer {
     if (this.#path === 'mse') {
       // The engine sees a drop by itself; a buffer that ran dry while reconnecting is news.
       if (state.kind === 'reconnecting' && (this.#mse?.ahead() ?? 0) < NOTHING_AHEAD_S) {
-        this.#announce({ state: PlayerState.RECONNECTING, attempt: state.attempt, delayMs: 0 });
+        // Offline, the silence is the network's: say so, and wait for it as a start would.
+        if (!this.#options.isOnline()) this.#onOffline();
+        else
+          this.#announce({ state: PlayerState.RECONNECTING, attempt: state.attempt, delayMs: 0 });
       }
       return;
     }
