@@ -55,9 +55,11 @@ function streamPreconnect(streamUrl: string): Plugin {
  * style sheet for the module script to wait behind.
  */
 function inlineStyleSheet(): Plugin {
+  let base = '/';
   return {
     name: 'inline-style-sheet',
     apply: 'build',
+    configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
       handler(page, { bundle }) {
@@ -71,7 +73,10 @@ function inlineStyleSheet(): Plugin {
           ),
         );
         return page.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g,
+          new RegExp(
+            `<link rel="stylesheet"(?: crossorigin)? href="${escapeRegExp(base)}([^"]+\\.css)">`,
+            'g',
+          ),
           (link, fileName: string) => {
             const sheet = bundle[fileName];
             if (!sheet || sheet.type !== 'asset' || wanted.has(fileName)) return link;
@@ -87,6 +92,24 @@ function inlineStyleSheet(): Plugin {
 }
 
 const brandColor = '#302c2b';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The navigations the worker answers with the app: its start URL (the build's `base`) and
+ * `index.html` there, with any query. Every other page of the site is the server's, with or
+ * without the worker. The worker must know where the app lives, so the base is a path.
+ */
+export function startUrlPattern(base: string): RegExp {
+  if (!/^\/(?:[^/?#]+\/)*$/.test(base)) {
+    throw new Error(
+      `The app's base must be the path it is served from, such as "/" or "/radio/", not "${base}".`,
+    );
+  }
+  return new RegExp(`^${escapeRegExp(base)}(?:index\\.html)?(?:\\?.*)?$`);
+}
 
 /**
  * The service worker keeps the app's own files, so that a later start opens from them with or
@@ -110,9 +133,19 @@ function offlineShell(): Plugin[] {
       // from build to build, so their content decides when they are fetched again.
       dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
       navigateFallback: 'index.html',
+      // Set from the build's base below: a fallback without it answers every page of the site.
+      navigateFallbackAllowlist: [],
       skipWaiting: false,
       clientsClaim: false,
       runtimeCaching: [],
+    },
+    integration: {
+      configureOptions(config, options) {
+        options.workbox = {
+          ...options.workbox,
+          navigateFallbackAllowlist: [startUrlPattern(config.base)],
+        };
+      },
     },
   });
 }
@@ -121,7 +154,8 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const streamUrl = process.env.VITE_STREAM_URL || env.VITE_STREAM_URL || productionStream;
   return {
-    base: './',
+    // The site's root; a build for a sub-path says so: `vite build --base /radio/`.
+    base: '/',
     plugins: [
       contentSecurityPolicy(streamUrl, command === 'serve'),
       streamPreconnect(streamUrl),

@@ -11,7 +11,7 @@ const streamOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 /** The page's entry script, by the address the built HTML gives it. */
 async function entryScript(page: Page): Promise<string> {
   const html = await (await page.request.get('/')).text();
-  const src = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
+  const src = /<script type="module"[^>]* src="(?:\.\/|\/)([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error('the built page names no entry script');
   return `/${src}`;
 }
