@@ -125,3 +125,21 @@ test('the whole screen is painted before the script has arrived, and looks the s
   // Nothing may move or change; a pixel in ten thousand allows for anti-aliasing.
   expect(differing / total).toBeLessThan(0.0001);
 });
+
+test('before the script runs, the button is already named for what a tap would send', async ({
+  page,
+}) => {
+  const release = await holdEntryScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.readyState === 'interactive');
+  expect(await page.evaluate(() => customElements.get('music-player-screen') === undefined)).toBe(
+    true,
+  );
+  // Nothing has answered "play" yet, so a tap would play: the pause bars show, named "Play".
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pause', exact: true })).toHaveCount(0);
+  expect(await glyph(page)).toBe(pauseGlyph);
+  release();
+  await expectClockAdvances(page, 0.3);
+  await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+});
