@@ -1024,6 +1024,22 @@ describe('a start that fails for a passing reason', () => {
     expect(h.audio.plays).toHaveLength(tries);
   });
 
+  it('a try still under way when the window ends leaves the answer to the tries before it', async () => {
+    const h = harness();
+    h.probe.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+    const answer = h.play();
+    for (let waited = 0; waited < START_RETRY_WINDOW_MS - STEP_MS; waited += STEP_MS) {
+      // Each try fails at once, until one, late in the window, is slow to say anything.
+      const slow = waited >= START_RETRY_WINDOW_MS - 2_000;
+      if (!slow && h.audio.unsettledPlays() > 0 && h.audio.src !== '') h.audio.fail(2);
+      await advance(STEP_MS);
+    }
+    expect(answer.settled).toBe(false);
+    expect(h.player.state).toBe('starting');
+    await advance(2 * STEP_MS);
+    expectError(answer, 'NETWORK_ERROR', /could not reach the station/);
+  });
+
   it('offline waits for the network and tries at once when it returns', async () => {
     const h = harness();
     h.net.online = false;

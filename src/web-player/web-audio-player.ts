@@ -423,8 +423,15 @@ export class WebAudioPlayer {
   #startWindowEnded(): void {
     const state = this.#state;
     if (state.kind !== 'starting') return;
-    if (state.phase === 'waiting' && state.lastError) this.#endStart(state.lastError);
-    else this.#endStart(startTimeout(START_RETRY_WINDOW_MS));
+    // A try still under way when the window ends has told nothing yet; the tries before it
+    // have, and a machine slow to fail them must not change the answer. Only a start that never
+    // heard sound at all is the window's own timeout.
+    const told = state.lastError;
+    if (told && (state.phase === 'waiting' || told.code !== PlayErrorCode.TIMEOUT)) {
+      this.#endStart(told);
+    } else {
+      this.#endStart(startTimeout(START_RETRY_WINDOW_MS));
+    }
   }
 
   #soundStarted(): void {
