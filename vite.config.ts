@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
@@ -5,14 +8,40 @@ import { appIcons } from './tools/app-icons.mjs';
 const productionStream = 'https://stream.corvane-station.example/live';
 
 /**
- * The page allows scripts from itself only. Media and connections go to the stream's origin and
- * to any https address: stations answer their public address with a redirect to a relay or a
- * load balancer on another host, and the browser holds every hop to the policy. `blob:` is the
- * stream engine's buffer. The stream's origin depends on the build, so the policy is written at
- * build time.
+ * Where media and connections may go besides the page itself. By default the stream's origin
+ * and any https address: stations answer their public address with a redirect to a relay or a
+ * load balancer on a host that nobody can list beforehand, and the browser holds every hop to
+ * the policy, so a narrower list would silence a station whose relay moved. A station that
+ * knows all of its relays lists their origins at build time (`CORVANE_STREAM_ORIGINS`, separated
+ * by spaces or commas), and the policy then allows those and the stream's origin only.
  */
-function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
+export function streamSources(streamUrl: string, listed = ''): string {
   const streamOrigin = new URL(streamUrl).origin;
+  const origins = listed.split(/[\s,]+/).filter(Boolean);
+  if (origins.length === 0) return `https: ${streamOrigin}`;
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // said below
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new Error(
+        `CORVANE_STREAM_ORIGINS lists origins such as https://relay.example.net, not "${origin}".`,
+      );
+    }
+  }
+  return [...new Set([streamOrigin, ...origins])].join(' ');
+}
+
+/**
+ * The page allows scripts from itself only; media and connections go where `streamSources`
+ * says. `blob:` is the stream engine's buffer. The stream's origin depends on the build, so
+ * the policy is written at build time.
+ */
+function contentSecurityPolicy(streamUrl: string, dev: boolean, listed?: string): Plugin {
+  const sources = streamSources(streamUrl, listed);
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
@@ -22,9 +51,10 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
     "img-src 'self' data:",
     // The cut icon font is small enough to travel inside the style sheet.
     "font-src 'self' data:",
-    `media-src 'self' blob: https: ${streamOrigin}`,
+    // Any https origin unless the build lists the relays: see streamSources.
+    `media-src 'self' blob: ${sources}`,
     // The stream engine reads the stream; the player also looks at it to tell why it failed.
-    `connect-src 'self' https: ${streamOrigin}${dev ? ' ws: wss:' : ''}`,
+    `connect-src 'self' ${sources}${dev ? ' ws: wss:' : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
@@ -87,6 +117,45 @@ function inlineStyleSheet(): Plugin {
           },
         );
       },
+    },
+  };
+}
+
+/** Files of ours that every build carries beside the app: its licence and the notices. */
+const shippedFiles = ['LICENSE', 'THIRD-PARTY-NOTICES.txt'];
+const repoRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Puts the project's licence and the notices of the work of others that it bundles into the
+ * build, and refuses a build that bundles a package the notices do not name
+ * (tools/make-notices.mjs writes them).
+ */
+function shippedNotices(): Plugin {
+  return {
+    name: 'shipped-notices',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const notices = await readFile(join(repoRoot, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+      const named = new Set([...notices.matchAll(/^== (\S+) /gm)].map(([, name]) => name));
+      const bundled = new Set(
+        Object.values(bundle).flatMap((chunk) =>
+          chunk.type === 'chunk'
+            ? chunk.moduleIds.flatMap(
+                (id) => /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id)?.[1] ?? [],
+              )
+            : [],
+        ),
+      );
+      const missing = [...bundled].filter((name) => !named.has(name));
+      if (missing.length > 0) {
+        this.error(
+          `THIRD-PARTY-NOTICES.txt does not name ${missing.join(', ')}: run node tools/make-notices.mjs after listing them there.`,
+        );
+      }
+      for (const fileName of shippedFiles) {
+        const source = await readFile(join(repoRoot, fileName), 'utf8');
+        this.emitFile({ type: 'asset', fileName, source });
+      }
     },
   };
 }
@@ -157,10 +226,11 @@ export default defineConfig(({ mode, command }) => {
     // The site's root; a build for a sub-path says so: `vite build --base /radio/`.
     base: '/',
     plugins: [
-      contentSecurityPolicy(streamUrl, command === 'serve'),
+      contentSecurityPolicy(streamUrl, command === 'serve', process.env.CORVANE_STREAM_ORIGINS),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
+      shippedNotices(),
       offlineShell(),
     ],
     build: {

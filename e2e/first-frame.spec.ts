@@ -52,6 +52,32 @@ test('the built page opens the stream connection ahead of the script, and needs 
   expect(head).toMatch(/<style>[^<]*\.play-pause/);
 });
 
+test("the built page lets the stream's redirects reach relays on any https host, and nothing else widens", async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/')).text();
+  const policy =
+    /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+  const directive = (name: string) =>
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .find(([first]) => first === name)
+      ?.slice(1);
+  expect(directive('media-src')).toEqual(["'self'", 'blob:', 'https:', streamOrigin]);
+  expect(directive('connect-src')).toEqual(["'self'", 'https:', streamOrigin]);
+  expect(directive('script-src')).toEqual(["'self'"]);
+  expect(directive('default-src')).toEqual(["'self'"]);
+  // The build carries the project's licence and the notices of what it ships of others.
+  for (const file of ['LICENSE', 'THIRD-PARTY-NOTICES.txt']) {
+    const response = await page.request.get(`/${file}`);
+    expect(response.status(), file).toBe(200);
+  }
+  expect(await (await page.request.get('/THIRD-PARTY-NOTICES.txt')).text()).toMatch(
+    /SIL OPEN FONT LICENSE[\s\S]*Apache License/,
+  );
+});
+
 test('the whole screen is painted before the script has arrived, and looks the same after', async ({
   page,
 }) => {
