@@ -14,11 +14,14 @@ const stationOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 /** Waits until this page's origin has a service worker that is active and may serve it. */
 async function installed(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.active?.state ?? 'none';
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state ?? 'none';
+        }),
+      // The install fetches the whole shell; on a busy machine that takes its time.
+      { timeout: 30_000 },
     )
     .toBe('activated');
 }
@@ -492,8 +495,15 @@ async function buildAgain(outDir: string, config: InlineConfig): Promise<void> {
   const saved = { ...process.env };
   process.env.VITE_STREAM_URL = stationStreamUrl(ports.testStation);
   process.env.VITE_TEST_HOOKS = '1';
+  // A production build whatever the test runner's process says: only it registers the worker.
+  process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true }, ...config });
+    await build({
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+      ...config,
+    });
   } finally {
     process.env = saved;
   }

@@ -70,6 +70,16 @@ function playerStates(page: Page): Promise<Record<string, unknown>[]> {
 }
 
 /**
+ * Waits until the play has made its one change, to the connection that asks for titles: a mode
+ * set before then would answer that request too, on a machine slow enough.
+ */
+async function untilTitled(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await playerStates(page)).at(-1)?.title)
+    .toEqual(expect.any(String));
+}
+
+/**
  * Pauses (with the button, or through the radio client after an earlier switch, which the
  * screen does not know of), then plays `url` through the radio client, as the app would.
  */
@@ -175,6 +185,7 @@ test.describe('the stream engine', () => {
       await expectClockAdvances(page, 0.3);
       await switchTo(page, station.tlsUrl);
       const directMs = await soundAfter(page);
+      await untilTitled(page);
       await station.setMode(mode);
       await switchTo(page, station.tlsUrl, station.tlsUrl);
       const relayMs = await soundAfter(page);
@@ -232,6 +243,7 @@ test.describe('the stream engine', () => {
   }) => {
     await page.goto('/');
     await expectClockAdvances(page, 0.3);
+    await untilTitled(page);
     await station.setMode('fail-start', { status: 500, requests: 2 });
     await switchTo(page, station.tlsUrl);
     await expectClockAdvances(page, 0.3);
