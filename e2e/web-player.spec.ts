@@ -83,12 +83,14 @@ test.describe('the web audio player', () => {
   }, testInfo) => {
     await openAndListen(page, 1);
     await recordMediaEvents(page);
+    // The play's start and its change to the connection with titles, before the silence.
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
 
     await station.setMode('silent');
     // The buffer plays out first, then the player waits a little before it calls it a loss.
     await expect
       .poll(async () => (await station.stats()).connections, { timeout: 25_000 })
-      .toBeGreaterThanOrEqual(2);
+      .toBeGreaterThanOrEqual(3);
     await station.setMode('normal');
     await expectClockAdvances(page, 1);
     const stats = await station.stats();
@@ -142,10 +144,11 @@ test.describe('the web audio player', () => {
 
   test('a pause while reconnecting ends the retrying', async ({ page, station }) => {
     await openAndListen(page, 0.5);
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
     await station.setMode('silent');
     await expect
       .poll(async () => (await station.stats()).connections, { timeout: 25_000 })
-      .toBeGreaterThanOrEqual(2);
+      .toBeGreaterThanOrEqual(3);
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     await station.setMode('normal');
