@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
@@ -5,14 +8,40 @@ import { appIcons } from './tools/app-icons.mjs';
 const productionStream = 'https://stream.corvane-station.example/live';
 
 /**
- * The page allows scripts from itself only. Media and connections go to the stream's origin and
- * to any https address: stations answer their public address with a redirect to a relay or a
- * load balancer on another host, and the browser holds every hop to the policy. `blob:` is the
- * stream engine's buffer. The stream's origin depends on the build, so the policy is written at
- * build time.
+ * Where media and connections may go besides the page itself. By default the stream's origin
+ * and any https address: stations answer their public address with a redirect to a relay or a
+ * load balancer on a host that nobody can list beforehand, and the browser holds every hop to
+ * the policy, so a narrower list would silence a station whose relay moved. A station that
+ * knows all of its relays lists their origins at build time (`CORVANE_STREAM_ORIGINS`, separated
+ * by spaces or commas), and the policy then allows those and the stream's origin only.
  */
-function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
+export function streamSources(streamUrl: string, listed = ''): string {
   const streamOrigin = new URL(streamUrl).origin;
+  const origins = listed.split(/[\s,]+/).filter(Boolean);
+  if (origins.length === 0) return `https: ${streamOrigin}`;
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // said below
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new Error(
+        `CORVANE_STREAM_ORIGINS lists origins such as https://relay.example.net, not "${origin}".`,
+      );
+    }
+  }
+  return [...new Set([streamOrigin, ...origins])].join(' ');
+}
+
+/**
+ * The page allows scripts from itself only; media and connections go where `streamSources`
+ * says. `blob:` is the stream engine's buffer. The stream's origin depends on the build, so
+ * the policy is written at build time.
+ */
+function contentSecurityPolicy(streamUrl: string, dev: boolean, listed?: string): Plugin {
+  const sources = streamSources(streamUrl, listed);
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
@@ -22,9 +51,10 @@ function contentSecurityPolicy(streamUrl: string, dev: boolean): Plugin {
     "img-src 'self' data:",
     // The cut icon font is small enough to travel inside the style sheet.
     "font-src 'self' data:",
-    `media-src 'self' blob: https: ${streamOrigin}`,
+    // Any https origin unless the build lists the relays: see streamSources.
+    `media-src 'self' blob: ${sources}`,
     // The stream engine reads the stream; the player also looks at it to tell why it failed.
-    `connect-src 'self' https: ${streamOrigin}${dev ? ' ws: wss:' : ''}`,
+    `connect-src 'self' ${sources}${dev ? ' ws: wss:' : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
@@ -55,9 +85,11 @@ function streamPreconnect(streamUrl: string): Plugin {
  * style sheet for the module script to wait behind.
  */
 function inlineStyleSheet(): Plugin {
+  let base = '/';
   return {
     name: 'inline-style-sheet',
     apply: 'build',
+    configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
       handler(page, { bundle }) {
@@ -71,7 +103,10 @@ function inlineStyleSheet(): Plugin {
           ),
         );
         return page.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g,
+          new RegExp(
+            `<link rel="stylesheet"(?: crossorigin)? href="${escapeRegExp(base)}([^"]+\\.css)">`,
+            'g',
+          ),
           (link, fileName: string) => {
             const sheet = bundle[fileName];
             if (!sheet || sheet.type !== 'asset' || wanted.has(fileName)) return link;
@@ -86,7 +121,64 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
+/** Files of ours that every build carries beside the app: its licence and the notices. */
+const shippedFiles = ['LICENSE', 'THIRD-PARTY-NOTICES.txt'];
+const repoRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Puts the project's licence and the notices of the work of others that it bundles into the
+ * build, and refuses a build that bundles a package the notices do not name
+ * (tools/make-notices.mjs writes them).
+ */
+function shippedNotices(): Plugin {
+  return {
+    name: 'shipped-notices',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const notices = await readFile(join(repoRoot, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+      const named = new Set([...notices.matchAll(/^== (\S+) /gm)].map(([, name]) => name));
+      const bundled = new Set(
+        Object.values(bundle).flatMap((chunk) =>
+          chunk.type === 'chunk'
+            ? chunk.moduleIds.flatMap(
+                (id) => /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id)?.[1] ?? [],
+              )
+            : [],
+        ),
+      );
+      const missing = [...bundled].filter((name) => !named.has(name));
+      if (missing.length > 0) {
+        this.error(
+          `THIRD-PARTY-NOTICES.txt does not name ${missing.join(', ')}: run node tools/make-notices.mjs after listing them there.`,
+        );
+      }
+      for (const fileName of shippedFiles) {
+        const source = await readFile(join(repoRoot, fileName), 'utf8');
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+  };
+}
+
 const brandColor = '#302c2b';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The navigations the worker answers with the app: its start URL (the build's `base`) and
+ * `index.html` there, with any query. Every other page of the site is the server's, with or
+ * without the worker. The worker must know where the app lives, so the base is a path.
+ */
+export function startUrlPattern(base: string): RegExp {
+  if (!/^\/(?:[^/?#]+\/)*$/.test(base)) {
+    throw new Error(
+      `The app's base must be the path it is served from, such as "/" or "/radio/", not "${base}".`,
+    );
+  }
+  return new RegExp(`^${escapeRegExp(base)}(?:index\\.html)?(?:\\?.*)?$`);
+}
 
 /**
  * The service worker keeps the app's own files, so that a later start opens from them with or
@@ -110,9 +202,19 @@ function offlineShell(): Plugin[] {
       // from build to build, so their content decides when they are fetched again.
       dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
       navigateFallback: 'index.html',
+      // Set from the build's base below: a fallback without it answers every page of the site.
+      navigateFallbackAllowlist: [],
       skipWaiting: false,
       clientsClaim: false,
       runtimeCaching: [],
+    },
+    integration: {
+      configureOptions(config, options) {
+        options.workbox = {
+          ...options.workbox,
+          navigateFallbackAllowlist: [startUrlPattern(config.base)],
+        };
+      },
     },
   });
 }
@@ -121,12 +223,14 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const streamUrl = process.env.VITE_STREAM_URL || env.VITE_STREAM_URL || productionStream;
   return {
-    base: './',
+    // The site's root; a build for a sub-path says so: `vite build --base /radio/`.
+    base: '/',
     plugins: [
-      contentSecurityPolicy(streamUrl, command === 'serve'),
+      contentSecurityPolicy(streamUrl, command === 'serve', process.env.CORVANE_STREAM_ORIGINS),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
+      shippedNotices(),
       offlineShell(),
     ],
     build: {

@@ -64,7 +64,7 @@ async function main() {
   const began = performance.now();
   console.log('bench: building dist-bench, dist-bench-fast and dist-bench-listener');
   const chunks = await buildApp(dirs.app, streamUrl);
-  await buildApp(dirs.fast, streamUrl, { VITE_PROGRESS_INTERVAL_MS: '1' });
+  await buildApp(dirs.fast, streamUrl, { VITE_PROGRESS_INTERVAL_MS: '1' }, '/fast/');
   await buildApp(dirs.listener, listenerStreamUrl);
 
   const station = await startStation({ port: ports.benchStation, tlsPort: ports.benchStationTls });

@@ -160,9 +160,10 @@ export function topFunctions(profile) {
  * @param {string} outDir
  * @param {string} streamUrl
  * @param {Record<string, string>} [env]
+ * @param {string} [base] the path the build is served from
  * @returns {Promise<OutputChunk[]>}
  */
-export async function buildApp(outDir, streamUrl, env = {}) {
+export async function buildApp(outDir, streamUrl, env = {}, base = '/app/') {
   const settings = { VITE_STREAM_URL: streamUrl, CORVANE_OUT_DIR: outDir, ...env };
   /** @type {Record<string, string | undefined>} */
   const saved = {};
@@ -171,7 +172,7 @@ export async function buildApp(outDir, streamUrl, env = {}) {
     process.env[name] = value;
   }
   try {
-    const result = await build({ root: repoRoot, logLevel: 'warn' });
+    const result = await build({ root: repoRoot, logLevel: 'warn', base });
     const outputs = Array.isArray(result) ? result : 'output' in result ? [result] : [];
     return outputs.flatMap((o) => o.output).filter((item) => item.type === 'chunk');
   } finally {

@@ -66,6 +66,48 @@ test.describe('the screen tells what the player is doing', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
   });
 
+  test("a title's own direction and control characters leave the rest of the line as it reads", async ({
+    page,
+    station,
+  }) => {
+    /** Where each letter of the status line is drawn, left to right by its x. */
+    const drawn = () =>
+      statusLine(page).evaluate((line) => {
+        const letters: { letter: string; x: number }[] = [];
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (let i = 0; i < text.length; i += 1) {
+            if (text[i]?.trim() === '') continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            letters.push({ letter: text[i] ?? '', x: range.getBoundingClientRect().left });
+          }
+        }
+        return letters;
+      });
+    const xOf = (letters: { letter: string; x: number }[], letter: string) =>
+      letters.find((l) => l.letter === letter)?.x ?? NaN;
+
+    // An override would show "evil.exe" for a file that is not, and turn whatever follows.
+    await station.setTitle('Song \u202eexe.live');
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await expect(statusLine(page)).toHaveText('Now playing: Song exe.live');
+    const plain = await drawn();
+    expect(plain.map(({ letter }) => letter).join('')).toBe('Nowplaying:Songexe.live');
+    const order = plain.map(({ x }) => x);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+
+    // A right-to-left title ends on its left, and our words stay before it.
+    await station.setTitle('שלום!');
+    await expect(statusLine(page)).toHaveText('Now playing: שלום!', { timeout: 15_000 });
+    const rtl = await drawn();
+    expect(xOf(rtl, '!')).toBeLessThan(xOf(rtl, 'ש'));
+    expect(xOf(rtl, ':')).toBeLessThan(xOf(rtl, '!'));
+  });
+
   test('a station that sends titles shows them, and the system is told them too', async ({
     page,
     station,

@@ -11,7 +11,7 @@ const streamOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 /** The page's entry script, by the address the built HTML gives it. */
 async function entryScript(page: Page): Promise<string> {
   const html = await (await page.request.get('/')).text();
-  const src = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
+  const src = /<script type="module"[^>]* src="(?:\.\/|\/)([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error('the built page names no entry script');
   return `/${src}`;
 }
@@ -50,6 +50,32 @@ test('the built page opens the stream connection ahead of the script, and needs 
   // The styles travel in the page: a style sheet file would hold the first frame back.
   expect(head).not.toMatch(/<link[^>]+rel="stylesheet"/);
   expect(head).toMatch(/<style>[^<]*\.play-pause/);
+});
+
+test("the built page lets the stream's redirects reach relays on any https host, and nothing else widens", async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/')).text();
+  const policy =
+    /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+  const directive = (name: string) =>
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .find(([first]) => first === name)
+      ?.slice(1);
+  expect(directive('media-src')).toEqual(["'self'", 'blob:', 'https:', streamOrigin]);
+  expect(directive('connect-src')).toEqual(["'self'", 'https:', streamOrigin]);
+  expect(directive('script-src')).toEqual(["'self'"]);
+  expect(directive('default-src')).toEqual(["'self'"]);
+  // The build carries the project's licence and the notices of what it ships of others.
+  for (const file of ['LICENSE', 'THIRD-PARTY-NOTICES.txt']) {
+    const response = await page.request.get(`/${file}`);
+    expect(response.status(), file).toBe(200);
+  }
+  expect(await (await page.request.get('/THIRD-PARTY-NOTICES.txt')).text()).toMatch(
+    /SIL OPEN FONT LICENSE[\s\S]*Apache License/,
+  );
 });
 
 test('the whole screen is painted before the script has arrived, and looks the same after', async ({
@@ -124,4 +150,22 @@ test('the whole screen is painted before the script has arrived, and looks the s
   const { differing, total } = await measurePixels(page, before, after);
   // Nothing may move or change; a pixel in ten thousand allows for anti-aliasing.
   expect(differing / total).toBeLessThan(0.0001);
+});
+
+test('before the script runs, the button is already named for what a tap would send', async ({
+  page,
+}) => {
+  const release = await holdEntryScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.readyState === 'interactive');
+  expect(await page.evaluate(() => customElements.get('music-player-screen') === undefined)).toBe(
+    true,
+  );
+  // Nothing has answered "play" yet, so a tap would play: the pause bars show, named "Play".
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pause', exact: true })).toHaveCount(0);
+  expect(await glyph(page)).toBe(pauseGlyph);
+  release();
+  await expectClockAdvances(page, 0.3);
+  await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
 });

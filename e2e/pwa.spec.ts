@@ -2,7 +2,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import { artworkFile, artworkSizes } from '../src/platform/media-session';
 import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
@@ -14,11 +14,14 @@ const stationOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 /** Waits until this page's origin has a service worker that is active and may serve it. */
 async function installed(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.active?.state ?? 'none';
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state ?? 'none';
+        }),
+      // The install fetches the whole shell; on a busy machine that takes its time.
+      { timeout: 30_000 },
     )
     .toBe('activated');
 }
@@ -266,6 +269,159 @@ test.describe('the installable app', () => {
     }
   });
 
+  test('the worker registers the precache and one navigation route, for the start URL only', async () => {
+    const worker = await readFile('dist-test/sw.js', 'utf8');
+    // Workbox's own routes, as the worker's code names them: any runtime cache rule adds one.
+    const routes = [...worker.matchAll(/\b(registerRoute|precacheAndRoute)\(/g)].map(
+      ([, name]) => name,
+    );
+    expect(routes.sort()).toEqual(['precacheAndRoute', 'registerRoute']);
+    const navigation =
+      /registerRoute\(new \w+\.NavigationRoute\(\w+\.createHandlerBoundToURL\("index\.html"\),\{allowlist:\[\/(.+?)\/\]\}\)\)/.exec(
+        worker,
+      );
+    expect(navigation, 'the navigation route and its allowlist').not.toBeNull();
+    const allowed = new RegExp(navigation?.[1] ?? '(?!)');
+    const answered = (path: string) => allowed.test(path);
+    expect(['/', '/index.html', '/?from=home-screen'].filter(answered)).toEqual([
+      '/',
+      '/index.html',
+      '/?from=home-screen',
+    ]);
+    expect(
+      ['/privacy.html', '/admin/', '/podcasts/episode-1', '/index.html/x', '//'].filter(answered),
+    ).toEqual([]);
+    // Its own imports add no fetch handler that could answer for it.
+    const routesFile = await readFile('dist-test/sw-network-routes.js', 'utf8');
+    expect(routesFile).not.toMatch(/['"]fetch['"]/);
+  });
+
+  test("another page on the app's origin is the server's, not the app, and starts no stream", async ({
+    page,
+    context,
+    station,
+  }) => {
+    const server = await startStaticServer({
+      port: 0,
+      sites: [{ prefix: '/', dir: 'dist-test' }],
+      pages: {
+        '/privacy.html': async () =>
+          '<!doctype html><title>Privacy</title><h1>How we treat your data</h1>',
+        '/admin/': async () => '<!doctype html><title>Admin</title><h1>Station admin</h1>',
+      },
+    });
+    try {
+      await firstVisit(page, `${server.origin}/`);
+      expect(await station.starts()).toBe(1);
+      // The app's own start is the worker's, so the worker does answer navigations here.
+      const app = await startAgain(context, `${server.origin}/`);
+      await expectClockAdvances(app, 0.3);
+      await app.close();
+
+      for (const [path, heading] of [
+        ['/privacy.html', 'How we treat your data'],
+        ['/admin/', 'Station admin'],
+      ] as const) {
+        const other = await context.newPage();
+        const response = await other.goto(`${server.origin}${path}`);
+        expect(response?.status()).toBe(200);
+        expect(response?.fromServiceWorker(), `${path} from the worker`).toBe(false);
+        await expect(other.locator('h1')).toHaveText(heading);
+        expect(await other.locator('music-player-screen, audio').count()).toBe(0);
+        await other.close();
+      }
+      // A page the server does not have is its "not found", not the app with missing files.
+      const missing = await context.newPage();
+      const response = await missing.goto(`${server.origin}/podcasts/episode-1`);
+      expect(response?.status()).toBe(404);
+      expect(response?.fromServiceWorker()).toBe(false);
+      await expect(missing.locator('body')).toContainText('not found');
+      await missing.close();
+      expect(await station.starts()).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the app built for a sub-path starts there, installs for it alone and opens offline', async ({
+    page,
+    context,
+    station,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const dir = testInfo.outputPath('radio');
+    await buildAgain(dir, { base: '/radio/' });
+    const server = await startStaticServer({
+      port: 0,
+      sites: [{ prefix: '/radio/', dir }],
+      pages: { '/': async () => '<!doctype html><title>Site</title><h1>The site</h1>' },
+    });
+    const app = `${server.origin}/radio/`;
+    try {
+      await firstVisit(page, app);
+      const registration = await page.evaluate(async () => {
+        const found = await navigator.serviceWorker.getRegistration();
+        return { scope: found?.scope, script: found?.active?.scriptURL };
+      });
+      expect(registration).toEqual({ scope: app, script: `${app}sw.js` });
+      // The manifest names the sub-path as the app's place, and every icon is there.
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        const url = link?.href ?? '';
+        const data = (await (await fetch(url)).json()) as {
+          id: string;
+          start_url: string;
+          scope: string;
+          icons: { src: string }[];
+        };
+        const at = (path: string) => new URL(path, url).href;
+        const icons = await Promise.all(
+          data.icons.map(async ({ src }) => [at(src), (await fetch(at(src))).status] as const),
+        );
+        const touchIcon = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]');
+        return {
+          url,
+          id: at(data.id),
+          start: at(data.start_url),
+          scope: at(data.scope),
+          icons,
+          touchIcon: touchIcon ? (await fetch(touchIcon.href)).status : 0,
+        };
+      });
+      expect(manifest).toMatchObject({
+        url: `${app}manifest.webmanifest`,
+        id: app,
+        start: app,
+        scope: app,
+        touchIcon: 200,
+      });
+      expect(manifest.icons.length).toBe(3);
+      for (const [src, status] of manifest.icons)
+        expect({ src, status }).toEqual({ src, status: 200 });
+      // The site's own root stays the site's.
+      const root = await context.newPage();
+      expect((await root.goto(`${server.origin}/`))?.fromServiceWorker()).toBe(false);
+      await expect(root.locator('h1')).toHaveText('The site');
+      await root.close();
+
+      await context.setOffline(true);
+      // With a query the page is no file of the precache: the navigation route answers it.
+      const offline = await startAgain(context, `${app}?from=home-screen`);
+      await expectScreen(offline);
+      await expect(offline.locator('.play-status')).toHaveText(
+        "You're offline. It plays when you're back.",
+      );
+      await openDrawer(offline);
+      await expect(screen.drawerEntry(offline, 'Website')).toBeVisible();
+      await context.setOffline(false);
+      await expectClockAdvances(offline, 0.5);
+      expect(await station.starts()).toBe(2);
+    } finally {
+      await context.setOffline(false);
+      await server.close();
+    }
+  });
+
   test('the precache list names each file once, and files with lasting names by content', async () => {
     const worker = await readFile('dist-test/sw.js', 'utf8');
     const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)].map(
@@ -323,20 +479,30 @@ async function watchAudio(page: Page): Promise<() => Promise<unknown>> {
 
 /** The app built again as the test build is, with its page marked as the next version. */
 async function buildNextVersion(outDir: string): Promise<void> {
+  await buildAgain(outDir, {
+    plugins: [
+      {
+        name: 'next-version',
+        transformIndexHtml: (html) =>
+          html.replace('</head>', '<meta name="corvane-version" content="next" /></head>'),
+      },
+    ],
+  });
+}
+
+/** The app built as the test build is, with `config` on top. */
+async function buildAgain(outDir: string, config: InlineConfig): Promise<void> {
   const saved = { ...process.env };
   process.env.VITE_STREAM_URL = stationStreamUrl(ports.testStation);
   process.env.VITE_TEST_HOOKS = '1';
+  // A production build whatever the test runner's process says: only it registers the worker.
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       logLevel: 'warn',
+      mode: 'production',
       build: { outDir, emptyOutDir: true },
-      plugins: [
-        {
-          name: 'next-version',
-          transformIndexHtml: (html) =>
-            html.replace('</head>', '<meta name="corvane-version" content="next" /></head>'),
-        },
-      ],
+      ...config,
     });
   } finally {
     process.env = saved;

@@ -546,6 +546,13 @@ async function openDrawerByKeyboard(page: Page): Promise<void> {
 
 /** Presses Tab until `target` has the focus, at most `limit` times. */
 async function tabTo(page: Page, target: string, limit = 8): Promise<void> {
+  // Ionic tells keyboard focus from a tap only once its app has started listening for keys,
+  // which it does when the page is idle: a key pressed before then marks nothing.
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('ion-app') as unknown as { focusVisible?: unknown } | null)
+        ?.focusVisible !== undefined,
+  );
   const seen: string[] = [];
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
@@ -709,6 +716,19 @@ test.describe('touch, focus and dialogs', () => {
     await openScreen(page);
     const rings: Record<string, number> = {};
     const ringOf = async (name: string, locator: Locator, background: string) => {
+      // The ring is drawn once the element shows keyboard focus: Ionic's components mark it
+      // with a class of their own, which comes after the focus itself.
+      await expect
+        .poll(
+          () =>
+            locator.evaluate((element) =>
+              element.classList.contains('ion-focusable')
+                ? element.classList.contains('ion-focused')
+                : element.matches(':focus-visible'),
+            ),
+          { message: `${name} shows keyboard focus` },
+        )
+        .toBe(true);
       const style = await styleOf(locator, ['outline-style', 'outline-width', 'outline-color']);
       expect(style['outline-style'], name).not.toBe('none');
       expect(parseFloat(style['outline-width'] ?? '0'), name).toBeGreaterThanOrEqual(2);

@@ -70,6 +70,16 @@ function playerStates(page: Page): Promise<Record<string, unknown>[]> {
 }
 
 /**
+ * Waits until the play has made its one change, to the connection that asks for titles: a mode
+ * set before then would answer that request too, on a machine slow enough.
+ */
+async function untilTitled(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await playerStates(page)).at(-1)?.title)
+    .toEqual(expect.any(String));
+}
+
+/**
  * Pauses (with the button, or through the radio client after an earlier switch, which the
  * screen does not know of), then plays `url` through the radio client, as the app would.
  */
@@ -175,6 +185,7 @@ test.describe('the stream engine', () => {
       await expectClockAdvances(page, 0.3);
       await switchTo(page, station.tlsUrl);
       const directMs = await soundAfter(page);
+      await untilTitled(page);
       await station.setMode(mode);
       await switchTo(page, station.tlsUrl, station.tlsUrl);
       const relayMs = await soundAfter(page);
@@ -232,6 +243,7 @@ test.describe('the stream engine', () => {
   }) => {
     await page.goto('/');
     await expectClockAdvances(page, 0.3);
+    await untilTitled(page);
     await station.setMode('fail-start', { status: 500, requests: 2 });
     await switchTo(page, station.tlsUrl);
     await expectClockAdvances(page, 0.3);
@@ -311,34 +323,40 @@ test.describe('the stream engine', () => {
     expect(report.silenceMs).toBeLessThan(1_000);
   });
 
-  test("after an outage of 45 s, sound is back within 2 s of the station's return", async ({
+  test("after an outage of 45 s, the player's next request after the station's return brings the sound back", async ({
     page,
     station,
   }, testInfo) => {
     test.setTimeout(90_000);
+    const longestPauseMs = 1_500;
     await page.goto('/');
     await expectClockAdvances(page, 1);
     const returnsAt = Date.now() + 45_000;
     await station.outage(45);
-    // The buffer has long played out when the station returns.
-    await page.waitForTimeout(44_000);
-    const before = await audioTime(page);
-    const soundAt = await page.evaluate(
-      (before) =>
-        new Promise<number>((resolve) => {
-          const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
-          const check = setInterval(() => {
-            if (audio && audio.currentTime > before + 0.05) {
-              clearInterval(check);
-              resolve(Date.now());
-            }
-          }, 50);
-        }),
-      before,
-    );
-    const afterReturnMs = soundAt - returnsAt;
-    await testInfo.attach('sound after the return', { body: `${afterReturnMs} ms` });
-    expect(afterReturnMs).toBeLessThanOrEqual(2_000);
+    const accepted = async () =>
+      (await station.requests()).find(({ at, answer }) => at >= returnsAt && answer === 200);
+    await expect.poll(accepted, { timeout: 60_000 }).toBeDefined();
+    await expectClockAdvances(page, 0.3);
+
+    const requests = await station.requests();
+    const back = requests.findIndex(({ at, answer }) => at >= returnsAt && answer === 200);
+    const first = requests[back];
+    const refused = requests.slice(0, back).filter(({ answer }) => answer === 'no answer');
+    const delays = (await playerStates(page))
+      .filter(({ state }) => state === 'reconnecting')
+      .map(({ delayMs }) => delayMs as number);
+    await testInfo.attach('the return', {
+      body: JSON.stringify({ afterReturnMs: (first?.at ?? 0) - returnsAt, delays }, null, 1),
+    });
+    // What the player decided: it kept trying all through the outage, never pausing longer than
+    // 1.5 s between tries, so the first request after the return comes within one such pause
+    // (and the lateness of a timer on a busy machine).
+    expect(refused.length).toBeGreaterThan(0);
+    expect(delays.length).toBeGreaterThan(0);
+    expect(delays.filter((delay) => delay > longestPauseMs)).toEqual([]);
+    expect((first?.at ?? Infinity) - returnsAt).toBeLessThanOrEqual(longestPauseMs + 500);
+    // That one request brought it back: nothing more was tried, and one connection is open.
+    expect(requests.slice(back + 1).filter(({ answer }) => answer !== 200)).toEqual([]);
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
   });
 

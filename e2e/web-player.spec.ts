@@ -83,12 +83,14 @@ test.describe('the web audio player', () => {
   }, testInfo) => {
     await openAndListen(page, 1);
     await recordMediaEvents(page);
+    // The play's start and its change to the connection with titles, before the silence.
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
 
     await station.setMode('silent');
     // The buffer plays out first, then the player waits a little before it calls it a loss.
     await expect
       .poll(async () => (await station.stats()).connections, { timeout: 25_000 })
-      .toBeGreaterThanOrEqual(2);
+      .toBeGreaterThanOrEqual(3);
     await station.setMode('normal');
     await expectClockAdvances(page, 1);
     const stats = await station.stats();
@@ -96,6 +98,37 @@ test.describe('the web audio player', () => {
     await testInfo.attach('media events while silent', {
       body: (await mediaEvents(page)).join('\n'),
     });
+  });
+
+  test('a station that goes quiet mid-stream is called again while its sound still plays from the buffer', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await openAndListen(page, 1);
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    // When the element runs dry, as wall-clock times that the station's own log can be held to.
+    await page.evaluate(() => {
+      const marked = window as unknown as { dryAt: number[] };
+      marked.dryAt = [];
+      const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+      audio?.addEventListener('waiting', () =>
+        marked.dryAt.push(performance.timeOrigin + performance.now()),
+      );
+    });
+    const quietFrom = Date.now();
+    await station.setMode('silent');
+    const next = async () => (await station.requests()).find(({ at }) => at > quietFrom);
+    await expect.poll(next, { timeout: 25_000 }).toBeDefined();
+    const request = await next();
+    const dryAt = await page.evaluate(() => (window as unknown as { dryAt: number[] }).dryAt);
+    await testInfo.attach('the new request and the buffer', {
+      body: JSON.stringify({ afterQuietMs: (request?.at ?? 0) - quietFrom, dryAt }),
+    });
+    // The connection's silence was noticed, not the buffer's end: sound still played when the
+    // new request went out.
+    expect(dryAt.filter((at) => at <= (request?.at ?? 0))).toEqual([]);
+    await station.setMode('normal');
+    await expectClockAdvances(page, 1);
   });
 
   const startFailures: [StationMode, string, RegExp][] = [
@@ -142,10 +175,11 @@ test.describe('the web audio player', () => {
 
   test('a pause while reconnecting ends the retrying', async ({ page, station }) => {
     await openAndListen(page, 0.5);
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
     await station.setMode('silent');
     await expect
       .poll(async () => (await station.stats()).connections, { timeout: 25_000 })
-      .toBeGreaterThanOrEqual(2);
+      .toBeGreaterThanOrEqual(3);
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     await station.setMode('normal');

@@ -34,6 +34,17 @@ describe('MethodChannel', () => {
     expect(String(error)).toBe('PlatformException(NOT_FOUND, The stream is gone, {"status":404})');
   });
 
+  it('keeps the code of an error answered with no message, and the message absent', async () => {
+    const { app, native } = pair();
+    native.setMethodCallHandler(() => {
+      throw new PlatformException('OFFLINE', null);
+    });
+    const error = await app.invokeMethod('play', textOrNothing).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'OFFLINE', messageOrNull: null, details: null });
+    expect(String(error)).toBe('PlatformException(OFFLINE, null, null)');
+  });
+
   it('answers any other failure of a handler with the code "error" and its text', async () => {
     const { app, native } = pair();
     native.setMethodCallHandler(async () => {

@@ -67,6 +67,19 @@ describe('progress reports from the native player', () => {
       /current_position/,
     ],
     ['a text that is no number', 'updateProgress', report('abc', '1'), /duration/],
+    // Past the range of a 64-bit real: no NaN, yet no number either.
+    [
+      'a duration too large for a real number',
+      'updateProgress',
+      report('1e999', '1'),
+      /^"duration" is out of range: 1e999$/,
+    ],
+    [
+      'a position too far below zero for a real number',
+      'updateProgress',
+      report('1', '-1e999'),
+      /^"current_position" is out of range: -1e999$/,
+    ],
     ['an empty text', 'updateProgress', report('', '1'), /duration/],
     ['malformed JSON', 'updateProgress', '{"duration": "1",', /JSON/],
     ['a JSON array', 'updateProgress', '["1", "2"]', /not a JSON object/],

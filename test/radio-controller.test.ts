@@ -424,3 +424,22 @@ describe('the screen and the player', () => {
     expect(h.seen().status).toBe('Now playing: Night Shift');
   });
 });
+
+describe('a programme title on screen', () => {
+  it.each([
+    ['a plain title', 'Night Shift', 'Night Shift'],
+    ['a right-to-left override', 'Song \u202eexe.live', 'Song exe.live'],
+    ['direction marks and isolates', '\u200fA\u2067B\u2069\u202aC\u202c\u061c', 'A B C'],
+    ['control characters, C0 and C1', 'Bell\u0007\u0000Tone\u0085Hour\u009b', 'Bell Tone Hour'],
+    ['line breaks and tabs', 'Morning\r\n\tCall', 'Morning Call'],
+    ['nothing but controls', '\u202e\u0000\n', null],
+    ['a right-to-left title, kept as it is', 'שלום עולם!', 'שלום עולם!'],
+    ['emoji joined with a zero-width joiner', 'Family 👩\u200d👧 Hour', 'Family 👩\u200d👧 Hour'],
+  ])('shows %s without what could turn the line around', async (_label, title, shown) => {
+    const h = await screenWithScriptedNative();
+    await playing(h, title);
+    expect(h.controller.statusTitle).toBe(shown);
+    expect(h.seen().status).toBe(shown === null ? '' : `Now playing: ${shown}`);
+    expect(h.session.metadata).toMatchObject({ title: shown ?? 'Corvane Station' });
+  });
+});

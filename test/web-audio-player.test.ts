@@ -19,6 +19,7 @@ import {
   STALL_TIMEOUT_MS,
   START_TIMEOUT_MS,
   WAITING_GRACE_MS,
+  TITLE_INTERVAL_MS,
   WATCHDOG_INTERVAL_MS,
   WebAudioPlayer,
   type AudioElement,
@@ -27,6 +28,7 @@ import {
   type ProbeResponse,
   type WebAudioPlayerOptions,
 } from '../src/web-player';
+import { STREAM_SILENCE_MS } from '../src/web-player/mse-stream';
 import { CAUGHT_UP_MS } from '../src/web-player/splice';
 import { settle as flush } from './async';
 
@@ -1024,6 +1026,22 @@ describe('a start that fails for a passing reason', () => {
     expect(h.audio.plays).toHaveLength(tries);
   });
 
+  it('a try still under way when the window ends leaves the answer to the tries before it', async () => {
+    const h = harness();
+    h.probe.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+    const answer = h.play();
+    for (let waited = 0; waited < START_RETRY_WINDOW_MS - STEP_MS; waited += STEP_MS) {
+      // Each try fails at once, until one, late in the window, is slow to say anything.
+      const slow = waited >= START_RETRY_WINDOW_MS - 2_000;
+      if (!slow && h.audio.unsettledPlays() > 0 && h.audio.src !== '') h.audio.fail(2);
+      await advance(STEP_MS);
+    }
+    expect(answer.settled).toBe(false);
+    expect(h.player.state).toBe('starting');
+    await advance(2 * STEP_MS);
+    expectError(answer, 'NETWORK_ERROR', /could not reach the station/);
+  });
+
   it('offline waits for the network and tries at once when it returns', async () => {
     const h = harness();
     h.net.online = false;
@@ -1246,16 +1264,43 @@ describe('the element on its own, when data stops', () => {
  * test feeds by hand: `send` writes whole frames of the station's clip (one header of the next
  * frame stays behind, as the engine keeps a frame until the next header confirms it).
  */
-function fakeEngine() {
+function fakeEngine({ metaint = 0 } = {}) {
   const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
   const connections: {
     icy: boolean;
     signal: AbortSignal;
     feed: ReadableStreamDefaultController<Uint8Array> | null;
     refuse: boolean;
+    untilBlock: number;
   }[] = [];
   const refusals = { titles: false, next: 0 };
+  const station = { title: 'Live' };
   let at = 0;
+  /** Audio as a connection that asked for titles gets it: a title block every `metaint` bytes. */
+  const framed = (connection: (typeof connections)[number], audio: Uint8Array): Uint8Array => {
+    if (!connection.icy || metaint === 0) return audio;
+    const parts: Uint8Array[] = [];
+    for (let from = 0; from < audio.length;) {
+      const take = Math.min(connection.untilBlock, audio.length - from);
+      parts.push(audio.subarray(from, from + take));
+      from += take;
+      connection.untilBlock -= take;
+      if (connection.untilBlock > 0) break;
+      const text = new TextEncoder().encode(`StreamTitle='${station.title}';`);
+      const block = new Uint8Array(1 + Math.ceil(text.length / 16) * 16);
+      block[0] = Math.ceil(text.length / 16);
+      block.set(text, 1);
+      parts.push(block);
+      connection.untilBlock = metaint;
+    }
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      bytes.set(part, offset);
+      offset += part.length;
+    }
+    return bytes;
+  };
   const mse: MseSupport = {
     fetch: (_url, init) => {
       const icy = new Headers(init.headers).has('icy-metadata');
@@ -1264,6 +1309,7 @@ function fakeEngine() {
         signal: init.signal as AbortSignal,
         feed: null as ReadableStreamDefaultController<Uint8Array> | null,
         refuse: (icy && refusals.titles) || refusals.next > 0,
+        untilBlock: metaint,
       };
       refusals.next = Math.max(0, refusals.next - 1);
       connections.push(connection);
@@ -1273,9 +1319,9 @@ function fakeEngine() {
       const body = new ReadableStream<Uint8Array>({
         start: (controller) => void (connection.feed = controller),
       });
-      return Promise.resolve(
-        new Response(body, { status: 200, headers: { 'content-type': 'audio/mpeg' } }),
-      );
+      const headers: Record<string, string> = { 'content-type': 'audio/mpeg' };
+      if (icy && metaint > 0) headers['icy-metaint'] = String(metaint);
+      return Promise.resolve(new Response(body, { status: 200, headers }));
     },
     createMediaSource: () => {
       const source = new EventTarget() as EventTarget & Record<string, unknown>;
@@ -1304,13 +1350,14 @@ function fakeEngine() {
     mse,
     connections,
     refusals,
+    station,
     titled: () => connections.map((connection) => connection.icy),
     /** The newest connection delivers `size` bytes of audio, continuing the clip. */
     send(size = 4_000) {
       const connection = connections.at(-1);
       if (!connection?.feed) throw new Error('no open connection');
       if (at + size > clip.length) at = 0;
-      connection.feed.enqueue(clip.slice(at, at + size));
+      connection.feed.enqueue(framed(connection, clip.slice(at, at + size)));
       at += size;
     },
     drop() {
@@ -1436,5 +1483,134 @@ describe('titles through the stream engine', () => {
     expect(h.player.path).toBe('mse');
     // The failure said nothing about titles: they are asked for as for any station.
     expect(engine.titled()).toEqual([false, false, true]);
+  });
+});
+
+/** Plays through the fake engine until its titled connection carries the sound. */
+async function playingThroughEngine(engine: ReturnType<typeof fakeEngine>, h: Harness) {
+  h.play();
+  await flush();
+  engine.send(16_000);
+  h.audio.startSound();
+  await advance(CLOCK_TICK_MS);
+  await keepSending(engine);
+  expect(h.player.state).toBe('playing');
+  expect(h.player.path).toBe('mse');
+}
+
+const stateNames = (h: Harness) => h.states.map((s) => (s as { state: string }).state);
+
+describe('the stream engine while its buffer plays', () => {
+  it('replaces a connection that stays open but sends nothing within the silence bound', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    const quiet = engine.connections.length;
+    // The station keeps the connection open and sends nothing more: well before the stall
+    // watchdog, and with sound still ahead, a new connection goes out.
+    await advance(STREAM_SILENCE_MS - 2 * CLOCK_TICK_MS);
+    expect(engine.connections).toHaveLength(quiet);
+    await advance(2 * CLOCK_TICK_MS + STEP_MS);
+    expect(engine.connections).toHaveLength(quiet + 1);
+    expect(engine.connections.at(-2)?.signal.aborted).toBe(true);
+    expect(h.audio.ranges[0]?.[1] ?? 0).toBeGreaterThan(h.audio.currentTime + 1);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    // Unheard: the listener was never told of a reconnect.
+    expect(stateNames(h)).toEqual(['connecting', 'playing']);
+  });
+
+  it('going offline while a reconnect has sound ahead keeps the reconnect; offline is said once the buffer runs out', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    const before = engine.connections.length;
+    engine.drop();
+    await advance(STEP_MS);
+    expect(h.player.state).toBe('reconnecting');
+    expect(engine.connections).toHaveLength(before + 1);
+    const reconnect = engine.connections.at(-1);
+    h.goOffline();
+    await advance(CLOCK_TICK_MS);
+    // The buffered sound plays on, and the reconnect with it.
+    expect(h.player.state).toBe('reconnecting');
+    expect(reconnect?.signal.aborted).toBe(false);
+    expect(stateNames(h)).not.toContain('offline');
+    expect(h.audio.paused).toBe(false);
+
+    // The buffer runs out with the device still offline.
+    h.audio.freeze();
+    h.audio.ranges = [[0, h.audio.currentTime]];
+    h.audio.fire('waiting');
+    await flush();
+    expect(h.states.at(-1)).toEqual({ state: 'offline' });
+    expect(reconnect?.signal.aborted).toBe(true);
+    const tries = engine.connections.length;
+    await advance(30_000);
+    expect(engine.connections).toHaveLength(tries);
+
+    h.goOnline();
+    await flush();
+    expect(engine.connections).toHaveLength(tries + 1);
+    expect(h.states.at(-1)).toEqual({ state: 'online' });
+  });
+});
+
+describe('programme titles', () => {
+  const titlesSaid = (h: Harness, from = 0) =>
+    h.states
+      .slice(from)
+      .filter((s) => (s as { state: string }).state === 'playing')
+      .map((s) => (s as { title: string | null }).title);
+
+  it('a station that names a new title every few hundred bytes is told on at most every few seconds, the latest last', async () => {
+    const engine = fakeEngine({ metaint: 400 });
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    expect(titlesSaid(h)).toEqual([null, 'Live']);
+    const from = h.states.length;
+    // A new title in every send, each a quarter of a second of audio: 40 in 10 s.
+    for (let i = 1; i <= 40; i += 1) {
+      engine.station.title = `Song ${i}`;
+      engine.send();
+      await advance(CLOCK_TICK_MS);
+    }
+    const said = titlesSaid(h, from);
+    expect(said.length).toBeGreaterThan(0);
+    expect(said.length).toBeLessThanOrEqual(Math.ceil(10_000 / TITLE_INTERVAL_MS) + 1);
+    // Once the station holds still, what it said last is on screen, said once.
+    for (let waited = 0; waited <= TITLE_INTERVAL_MS; waited += CLOCK_TICK_MS) {
+      engine.send();
+      await advance(CLOCK_TICK_MS);
+    }
+    expect(titlesSaid(h, from).at(-1)).toBe('Song 40');
+    expect(new Set(titlesSaid(h, from)).size).toBe(titlesSaid(h, from).length);
+    expect(h.player.state).toBe('playing');
+  });
+
+  it('a first change after a quiet while is told at once; one that comes back within the interval is not told', async () => {
+    const engine = fakeEngine({ metaint: 400 });
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    for (let waited = 0; waited <= TITLE_INTERVAL_MS; waited += CLOCK_TICK_MS) {
+      engine.send();
+      await advance(CLOCK_TICK_MS);
+    }
+    const from = h.states.length;
+    engine.station.title = 'Morning Call';
+    engine.send();
+    await advance(STEP_MS);
+    expect(titlesSaid(h, from)).toEqual(['Morning Call']);
+    // A slip and back again before the next may be said: nothing new to tell.
+    engine.station.title = 'Advert';
+    engine.send();
+    await advance(CLOCK_TICK_MS);
+    engine.station.title = 'Morning Call';
+    for (let waited = 0; waited <= TITLE_INTERVAL_MS; waited += CLOCK_TICK_MS) {
+      engine.send();
+      await advance(CLOCK_TICK_MS);
+    }
+    expect(titlesSaid(h, from)).toEqual(['Morning Call']);
+    expect(h.player.state).toBe('playing');
   });
 });

@@ -29,7 +29,8 @@ async function firstFrameFiles(dir) {
       : rel === 'modulepreload' || rel === 'stylesheet'
         ? attr('href')
         : undefined;
-    if (ref && /\.(js|css)$/.test(ref)) files.push(ref.replace(/^\.?\//, ''));
+    // Under the build's base path; the file is where the page is.
+    if (ref && /\.(js|css)$/.test(ref)) files.push(ref.replace(/^(?:\/.*?(?=assets\/)|\.?\/)/, ''));
   }
   return files;
 }

@@ -4,7 +4,7 @@ import { isNativePlatform } from '../platform/native';
 import { nativeUrlLauncher, webUrlLauncher } from '../platform/url-launcher';
 import { missionStatement, stationName, websiteUrl } from '../station';
 import { goToUrl } from './go-to-url';
-import { RadioController } from './radio-controller';
+import { RadioController, statusText } from './radio-controller';
 
 /** Font Awesome solid glyphs: the play triangle and the pause bars. */
 const playGlyph = '\uf04b';
@@ -179,8 +179,15 @@ export class MusicPlayerScreen extends LitElement {
           >${this.playing ? playGlyph : pauseGlyph}</span
         >
       </button>
-      <p class="play-status" role="status" aria-live="polite">${this.radio.status}</p>
+      <p class="play-status" role="status" aria-live="polite">${this.#statusLine()}</p>
     `;
+  }
+
+  /** The title keeps its own direction, whatever it is, and leaves ours to the rest. */
+  #statusLine() {
+    const title = this.radio.statusTitle;
+    if (title === null) return this.radio.status;
+    return html`${statusText.nowPlayingLead}<bdi>${title}</bdi>`;
   }
 }
 

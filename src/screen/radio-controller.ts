@@ -27,8 +27,23 @@ export const statusText = {
   unplayable: "Can't play this stream here. Tap to try again.",
   refused: 'The station turned us away. Tap to try again.',
   tapToStart: 'Tap to start listening.',
-  nowPlaying: (title: string) => `Now playing: ${title}`,
+  nowPlayingLead: 'Now playing: ',
+  nowPlaying: (title: string) => `${statusText.nowPlayingLead}${title}`,
 } as const;
+
+/**
+ * Control characters (C0, C1) and the marks that set or override the direction of the text
+ * after them. A title is the station's text, shown inside a line of ours: none of these may
+ * reach the screen, where a right-to-left override would turn the rest of the line around.
+ */
+const unprintable = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
+
+/** The programme title as the screen and the system's media controls show it; null for none. */
+export function displayTitle(title: string | null): string | null {
+  if (title === null) return null;
+  const shown = title.replace(unprintable, ' ').replace(/\s+/g, ' ').trim();
+  return shown === '' ? null : shown;
+}
 
 /** Why the player gave up, in a listener's words. */
 function failureText(code: PlayErrorCode): string {
@@ -142,6 +157,11 @@ export class RadioController implements ReactiveController {
     }
   }
 
+  /** The programme title inside the status line, which the screen keeps apart from our words. */
+  get statusTitle(): string | null {
+    return this.#phase === 'playing' ? this.#title : null;
+  }
+
   /** Whether the button shows that sound is on its way. */
   get busy(): boolean {
     return (this.#phase === 'connecting' || this.#phase === 'reconnecting') && this.#waitedLong;
@@ -235,9 +255,9 @@ export class RadioController implements ReactiveController {
       case PlayerState.PLAYING:
         this.#soundSinceStart = true;
         this.#enter('playing');
-        this.#title = event.title;
+        this.#title = displayTitle(event.title);
         this.#resumeWhenOnline = false;
-        this.#mediaSession?.setProgrammeTitle(event.title);
+        this.#mediaSession?.setProgrammeTitle(this.#title);
         break;
       case PlayerState.OFFLINE:
         this.#enter('offline');

@@ -7,9 +7,16 @@ import {
   type PlayerStateEvent,
 } from '../radio/protocol';
 import { bufferedEnd, type AudioElement } from './paths/audio-element';
+import { globalClock, type Clock, type TimerHandle } from './timers';
 
 /** How often a progress report goes to the app while sound plays. */
 export const PROGRESS_INTERVAL_MS = 1_000;
+/**
+ * The shortest time between two programme titles told to the app. A station may name a new
+ * title every few hundred bytes; each title told is a state event, a redraw and a screen
+ * reader's announcement, and no listener reads titles that change faster than this.
+ */
+export const TITLE_INTERVAL_MS = 3_000;
 
 /**
  * What the app hears of the player: its state events on the player-state channel, never the
@@ -18,23 +25,62 @@ export const PROGRESS_INTERVAL_MS = 1_000;
 export class Announcer {
   readonly #states: MethodChannel;
   readonly #radio: MethodChannel;
+  readonly #clock: Clock;
   #lastEvent: string | null = null;
   #offlineAnnounced = false;
   #reportInFlight = false;
+  #title: string | null = null;
+  #titleToldAt = -Infinity;
+  #titleTimer: TimerHandle | null = null;
 
-  constructor(states: MethodChannel, radio: MethodChannel) {
+  constructor(states: MethodChannel, radio: MethodChannel, clock: Clock = globalClock) {
     this.#states = states;
     this.#radio = radio;
+    this.#clock = clock;
   }
 
-  /** Sends a state event to the app, unless it says what the last one said. */
-  announce(event: PlayerStateEvent): void {
+  /**
+   * Sends a state event to the app, unless it says what the last one said; true if sent. Any
+   * other news ends a title still waiting its turn: the next sound says the latest title.
+   */
+  announce(event: PlayerStateEvent): boolean {
+    if (this.#titleTimer !== null) {
+      this.#clock.clearTimeout(this.#titleTimer);
+      this.#titleTimer = null;
+    }
+    return this.#send(event);
+  }
+
+  #send(event: PlayerStateEvent): boolean {
     const text = JSON.stringify(event);
-    if (text === this.#lastEvent) return;
+    if (text === this.#lastEvent) return false;
     this.#lastEvent = text;
+    // Saying that there is no title yet makes the next one no less news.
+    if (event.state === PlayerState.PLAYING && event.title !== null) {
+      this.#titleToldAt = this.#clock.now();
+    }
     // An app that does not listen answers "not implemented"; that, like any answer, changes
     // nothing here.
     this.#states.invokeMethod(PlayerStateMethod.STATE, anyValue, event).catch(() => null);
+    return true;
+  }
+
+  /**
+   * The programme's title while sound plays: told at once, or once the interval since the last
+   * one told has passed, and then only the latest, if it is news by then.
+   */
+  title(title: string | null): void {
+    this.#title = title;
+    if (this.#titleTimer !== null) return;
+    const wait = this.#titleToldAt + TITLE_INTERVAL_MS - this.#clock.now();
+    if (wait <= 0) {
+      this.#send({ state: PlayerState.PLAYING, title });
+      return;
+    }
+    this.#titleTimer = this.#clock.setTimeout(() => {
+      this.#titleTimer = null;
+      this.#send({ state: PlayerState.PLAYING, title: this.#title });
+    }, wait);
   }
 
   offline(): void {

@@ -1,5 +1,6 @@
 import { WebAudioPlayer, type WebAudioPlayerOptions } from './web-audio-player';
 
+export { TITLE_INTERVAL_MS } from './announcer';
 export { PROBE_TIMEOUT_MS, type ProbeFetch, type ProbeResponse } from './diagnose';
 export {
   RETRY_FIRST_DELAY_MS,

@@ -62,9 +62,7 @@ export class Session implements Transitions {
       clock: (position) => this.#phase?.clock?.(position),
       title: (title) => {
         this.#title = title;
-        if (this.#phase?.kind === 'playing') {
-          this.#announcer.announce({ state: PlayerState.PLAYING, title });
-        }
+        if (this.#phase?.kind === 'playing') this.#announcer.title(title);
       },
     };
     this.#paths = new PathChooser(this.#element, options.mse, options.timers, events);

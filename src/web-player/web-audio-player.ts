@@ -56,6 +56,7 @@ export class WebAudioPlayer {
     const announcer = new Announcer(
       new MethodChannel(playerStateChannelName, all.messenger),
       this.#channel,
+      all.timers,
     );
     this.#session = new Session(all, announcer);
     this.#channel.setMethodCallHandler((call) => this.#handle(call));

@@ -63,6 +63,11 @@ export class Reconnecting implements Phase {
 
   /** A buffer that ran dry while reconnecting is news: the listener hears the gap now. */
   dry(): void {
+    // Offline, the silence is the network's: say so, and wait for it as a start would.
+    if (!this.#ctx.isOnline()) {
+      this.offline();
+      return;
+    }
     this.#ctx.announcer.announce({
       state: PlayerState.RECONNECTING,
       attempt: this.#attempt,

@@ -192,7 +192,14 @@ export class Starting implements Phase {
   }
 
   #windowEnded(): void {
-    if (this.#step === 'waiting' && this.#lastError) this.#ctx.to.startFailed(this.#lastError);
-    else this.#ctx.to.startFailed(noSoundWithin(START_RETRY_WINDOW_MS));
+    // A try still under way when the window ends has told nothing yet; the tries before it
+    // have, and a machine slow to fail them must not change the answer. Only a start that never
+    // heard sound at all is the window's own timeout.
+    const told = this.#lastError;
+    if (told && (this.#step === 'waiting' || told.code !== PlayErrorCode.TIMEOUT)) {
+      this.#ctx.to.startFailed(told);
+    } else {
+      this.#ctx.to.startFailed(noSoundWithin(START_RETRY_WINDOW_MS));
+    }
   }
 }

@@ -1,0 +1,71 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { streamSources } from '../vite.config';
+
+/** The page's content security policy, by directive. */
+function policyOf(html: string): Record<string, string[]> {
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+  if (!policy) throw new Error('the built page has no policy');
+  return Object.fromEntries(
+    policy.split(';').map((directive) => {
+      const [name = '', ...values] = directive.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+}
+
+describe('the production build', () => {
+  it('lets media and connections reach only the listed relays when a station lists them, and ships the licence and notices', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'corvane-build-'));
+    const saved = { ...process.env };
+    process.env.VITE_STREAM_URL = 'https://stream.example.org/live';
+    process.env.CORVANE_STREAM_ORIGINS =
+      'https://relay1.example.net, https://relay2.example.net:8443';
+    try {
+      await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      const policy = policyOf(await readFile(join(outDir, 'index.html'), 'utf8'));
+      const sources = [
+        'https://stream.example.org',
+        'https://relay1.example.net',
+        'https://relay2.example.net:8443',
+      ];
+      expect(policy['media-src']).toEqual(["'self'", 'blob:', ...sources]);
+      expect(policy['connect-src']).toEqual(["'self'", ...sources]);
+      expect(policy['script-src']).toEqual(["'self'"]);
+      for (const file of ['LICENSE', 'THIRD-PARTY-NOTICES.txt']) {
+        expect(await readFile(join(outDir, file), 'utf8'), file).toBe(await readFile(file, 'utf8'));
+      }
+    } finally {
+      process.env = saved;
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it.each([
+    [
+      'nothing listed: any https origin, for relays on hosts nobody knows yet',
+      '',
+      'https: https://s.example',
+    ],
+    ['one origin', 'https://r.example', 'https://s.example https://r.example'],
+    [
+      'the stream origin again, said once',
+      'https://s.example https://r.example',
+      'https://s.example https://r.example',
+    ],
+  ])('allows %s', (_label, listed, expected) => {
+    expect(streamSources('https://s.example/live', listed)).toBe(expected);
+  });
+
+  it.each([
+    'relay.example.net',
+    'https://relay.example.net/live',
+    'ftp://relay.example.net',
+    "https://r.example 'unsafe-inline'",
+  ])('refuses %s as a relay origin, by name', (listed) => {
+    expect(() => streamSources('https://s.example/live', listed)).toThrow(/CORVANE_STREAM_ORIGINS/);
+  });
+});
