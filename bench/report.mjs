@@ -10,6 +10,9 @@ import { KB, THROTTLE_RATE, fixed, kb, ms, table } from './shared.mjs';
 /** The limits, by name; speed is a ratio against a baseline of the same run. */
 export const LIMITS = {
   firstSoundRatio: 1.5,
+  // A slow phone's start: the app's own work may add little to what the browser needs.
+  firstSoundMseRatio: 1.25,
+  firstSoundPlainRatio: 1.25,
   listenerFirstSoundRatio: 1.05,
   firstPaintAfterHtmlMs: 1000 / 60,
   firstFrameJsGzipBytes: 40 * KB,
@@ -61,6 +64,14 @@ export function judge(f) {
       goal: `  ${THROTTLE_RATE}x CPU throttled`,
       ...ratioGoal(throttled.medianRatio.play, LIMITS.firstSoundRatio),
     },
+    firstSoundPlayPlainTight: {
+      goal: `time to first sound <= ${LIMITS.firstSoundPlainRatio}x baseline (play()), CPU 1x`,
+      ...ratioGoal(plain.medianRatio.play, LIMITS.firstSoundPlainRatio),
+    },
+    firstSoundMseThrottled: {
+      goal: `time to first sound, ${THROTTLE_RATE}x CPU <= ${LIMITS.firstSoundMseRatio}x baseline (Media Source)`,
+      ...ratioGoal(throttled.medianRatio.mse, LIMITS.firstSoundMseRatio),
+    },
     firstSoundAutoplay: {
       goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (autoplay attribute)`,
       ...ratioGoal(plain.medianRatio.autoplay, LIMITS.firstSoundRatio),
@@ -76,6 +87,14 @@ export function judge(f) {
     listenerFirstSoundRtt150: {
       goal: `time to first sound, RTT 150 ms <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
       ...listenerRatio('rtt150'),
+    },
+    listenerFirstSoundRtt50Cpu4: {
+      goal: `time to first sound, RTT 50 ms, CPU ${THROTTLE_RATE}x <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
+      ...listenerRatio('rtt50cpu4'),
+    },
+    listenerFirstSoundRtt150Cpu4: {
+      goal: `time to first sound, RTT 150 ms, CPU ${THROTTLE_RATE}x <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
+      ...listenerRatio('rtt150cpu4'),
     },
     listenerFirstPaintRtt150: {
       goal: 'first contentful paint, RTT 150 ms: within a frame of the HTML, before the script',
@@ -129,19 +148,27 @@ function measuresTable(f) {
    * @param {string} [throttledNote]
    */
   const timingRows = (label, pick, note = '', throttledNote = '') => [
-    [label, ms(pick(plain.app)), ms(pick(plain.play)), ms(pick(plain.autoplay)), note],
+    [
+      label,
+      ms(pick(plain.app)),
+      ms(pick(plain.play)),
+      ms(pick(plain.mse)),
+      ms(pick(plain.autoplay)),
+      note,
+    ],
     [
       `  ${THROTTLE_RATE}x CPU throttled`,
       ms(pick(throttled.app)),
       ms(pick(throttled.play)),
+      ms(pick(throttled.mse)),
       ms(pick(throttled.autoplay)),
       throttledNote,
     ],
   ];
-  /** @param {{ play: number, autoplay: number }} r */
-  const ratioNote = (r) => `${fixed(r.play, 2)}x / ${fixed(r.autoplay, 2)}x`;
+  /** @param {{ play: number, mse: number, autoplay: number }} r */
+  const ratioNote = (r) => `${fixed(r.play, 2)}x / ${fixed(r.mse, 2)}x / ${fixed(r.autoplay, 2)}x`;
   return table([
-    ['measure (medians)', 'app', 'play()', 'autoplay', 'app / play(), app / autoplay'],
+    ['measure (medians)', 'app', 'play()', 'MSE', 'autoplay', 'app / play(), / MSE, / autoplay'],
     ...timingRows(
       'time to first sound (playing)',
       (s) => s.playingMs,
@@ -158,11 +185,13 @@ function measuresTable(f) {
       `${kb(weight.js.raw)} / ${kb(weight.js.gzip)}`,
       '0',
       '0',
+      '0',
       '',
     ],
     [
       'CSS before first frame (raw / gzip)',
       `${kb(weight.css.raw)} / ${kb(weight.css.gzip)}`,
+      '0',
       '0',
       '0',
       '',
@@ -172,12 +201,14 @@ function measuresTable(f) {
       `${kb(weight.wholeBuild.raw)} / ${kb(weight.wholeBuild.gzip)}`,
       '',
       '',
+      '',
       `${weight.wholeBuild.files} files`,
     ],
-    ['heap in use after start-up', kb(listen.before.usedSize), '', '', ''],
+    ['heap in use after start-up', kb(listen.before.usedSize), '', '', '', ''],
     [
       `heap after ${listen.reports} more reports`,
       kb(listen.after.usedSize),
+      '',
       '',
       '',
       `${fixed(listen.seconds)} s, ${fixed(listen.reportsPerSecond)} reports/s`,
@@ -187,6 +218,7 @@ function measuresTable(f) {
       kb(listen.growthBytes),
       '',
       '',
+      '',
       `DOM nodes ${listen.before.nodes} -> ${listen.after.nodes}`,
     ],
     [
@@ -194,12 +226,14 @@ function measuresTable(f) {
       `${fixed(cpuApp.taskPercent, 2)} %`,
       `${fixed(cpuBaseline.taskPercent, 2)} %`,
       '',
+      '',
       `app script ${fixed(cpuApp.scriptPercent, 2)} %`,
     ],
     [
       '  main-thread task time per minute',
       `${fixed(cpuApp.taskSecondsPerMinute * 1000)} ms`,
       `${fixed(cpuBaseline.taskSecondsPerMinute * 1000)} ms`,
+      '',
       '',
       '',
     ],

@@ -4,11 +4,13 @@
  * do nothing but play the same stream, and measures them side by side in one Chromium, in one
  * run, so that every speed goal is a ratio against what the browser itself needs, or a budget.
  *
- * There are two baselines. baseline.html is a bare `<audio autoplay>`; Chromium holds such an
+ * There are three baselines. baseline.html is a bare `<audio autoplay>`; Chromium holds such an
  * element back until its buffer estimate says the stream can play through, which on a live
  * stream that arrives in real time takes seconds, so it says little about the app (which calls
  * play()). baseline-play.html is the same element started by one play() call, the least any page
  * can do; the goals are judged against both, and the second is the one that can fail.
+ * baseline-mse.html feeds the element through Media Source as the app's own player does, with
+ * nothing else (fetch, one SourceBuffer, play()): what that way of playing costs by itself.
  *
  * This file only sets the stage and runs the measures (bench/measures/) in order; the report
  * (bench/report.mjs) holds the goals and prints the figures.
@@ -82,6 +84,7 @@ async function main() {
     pages: {
       '/baseline.html': baselinePage('baseline.html'),
       '/baseline-play.html': baselinePage('baseline-play.html'),
+      '/baseline-mse.html': baselinePage('baseline-mse.html'),
       '/blank': async () => '<!doctype html><title>blank</title>',
     },
   });
@@ -112,6 +115,7 @@ async function main() {
     fast: `${server.origin}/fast/`,
     autoplay: `${server.origin}/baseline.html`,
     play: `${server.origin}/baseline-play.html`,
+    mse: `${server.origin}/baseline-mse.html`,
   };
   const browser = await chromium.launch({
     executablePath: findChromium(),

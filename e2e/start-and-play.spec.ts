@@ -23,6 +23,33 @@ test.describe('start-up and play/pause', () => {
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
   });
 
+  test('a tap on the button the page arrived with, before the script draws its own, plays', async ({
+    page,
+    consoleLines,
+  }) => {
+    // Right after the entry script has run (its start-up has sent "play"), the button is still
+    // the page's markup: the screen draws its own only once there is something to show.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const button = document.querySelector<HTMLButtonElement>('button.play-pause');
+        Reflect.set(window, 'tappedButton', button);
+        button?.click();
+      });
+    });
+    await openAndListen(page, 0.5);
+    // The start-up's play and the tap's, both answered: the tap was not lost.
+    await expect
+      .poll(() => consoleLines.filter((line) => line === 'result: Playing').length)
+      .toBe(2);
+    // The button tapped was the markup's, which the screen's own has replaced since.
+    expect(
+      await page.evaluate(() => {
+        const tapped = Reflect.get(window, 'tappedButton') as Element | null;
+        return tapped !== null && !tapped.isConnected;
+      }),
+    ).toBe(true);
+  });
+
   test('a tap pauses and closes the connection; a second tap joins the stream again', async ({
     page,
     station,

@@ -1,6 +1,6 @@
 // @ts-check
 /**
- * Time to first sound on loopback: the app and the two baselines, each page in a fresh
+ * Time to first sound on loopback: the app and the three baselines, each page in a fresh
  * incognito context, in turn, plain and with the CPU throttled. Also the throttle's own check
  * and one profiled start-up that says where the main thread's time goes.
  */
@@ -131,7 +131,7 @@ export async function busyLoopMs(browser, url, throttled) {
 }
 
 /**
- * @typedef {{ app: string, play: string, autoplay: string }} FirstSoundUrls
+ * @typedef {{ app: string, play: string, mse: string, autoplay: string }} FirstSoundUrls
  */
 
 /**
@@ -141,24 +141,21 @@ export async function busyLoopMs(browser, url, throttled) {
  * @param {boolean} throttled
  */
 export async function firstSoundSeries(browser, urls, streamUrl, throttled) {
-  /** @type {{ app: RunResult[], play: RunResult[], autoplay: RunResult[] }} */
-  const runs = { app: [], play: [], autoplay: [] };
+  /** @type {{ app: RunResult[], play: RunResult[], mse: RunResult[], autoplay: RunResult[] }} */
+  const runs = { app: [], play: [], mse: [], autoplay: [] };
   for (let i = 0; i < WARMUP_PAIRS + PAIRS; i += 1) {
-    // A B A B (with the second baseline in each round too): whatever drifts during the series,
+    // A B A B (with the other baselines in each round too): whatever drifts during the series,
     // the station's clock or the machine's load, reaches every page alike.
     const options = { throttled, waitForPaint: true };
+    const baseline = { ...options, waitForPaint: false };
     const a = await firstSoundRun(browser, urls.app, streamUrl, options);
-    const b = await firstSoundRun(browser, urls.play, streamUrl, {
-      ...options,
-      waitForPaint: false,
-    });
-    const c = await firstSoundRun(browser, urls.autoplay, streamUrl, {
-      ...options,
-      waitForPaint: false,
-    });
+    const b = await firstSoundRun(browser, urls.play, streamUrl, baseline);
+    const m = await firstSoundRun(browser, urls.mse, streamUrl, baseline);
+    const c = await firstSoundRun(browser, urls.autoplay, streamUrl, baseline);
     if (i < WARMUP_PAIRS) continue;
     runs.app.push(a);
     runs.play.push(b);
+    runs.mse.push(m);
     runs.autoplay.push(c);
     process.stdout.write('.');
   }
@@ -166,15 +163,21 @@ export async function firstSoundSeries(browser, urls, streamUrl, throttled) {
   /** @param {RunResult[]} baseline */
   const ratios = (baseline) => runs.app.map((a, i) => a.playing / (baseline[i]?.playing ?? NaN));
   const playRatios = ratios(runs.play);
+  const mseRatios = ratios(runs.mse);
   const autoplayRatios = ratios(runs.autoplay);
   return {
     throttled,
     pairs: runs.app.length,
     app: summarize(runs.app),
     play: summarize(runs.play),
+    mse: summarize(runs.mse),
     autoplay: summarize(runs.autoplay),
-    medianRatio: { play: median(playRatios), autoplay: median(autoplayRatios) },
-    ratios: { play: playRatios, autoplay: autoplayRatios },
+    medianRatio: {
+      play: median(playRatios),
+      mse: median(mseRatios),
+      autoplay: median(autoplayRatios),
+    },
+    ratios: { play: playRatios, mse: mseRatios, autoplay: autoplayRatios },
     runs,
   };
 }

@@ -17,7 +17,7 @@ import { findChromium } from '../../tools/chromium.mjs';
 import { testCertificate } from '../../tools/tls.mjs';
 import { setConditions } from '../latency-proxy.mjs';
 import { PLAYING_MARK, markPlaying, playShortTone } from '../probes.mjs';
-import { CHROMIUM_ARGS, RUN_TIMEOUT_MS, VIEWPORT, median } from '../shared.mjs';
+import { CHROMIUM_ARGS, RUN_TIMEOUT_MS, THROTTLE_RATE, VIEWPORT, median } from '../shared.mjs';
 
 export const LISTENER_ROUNDS = 6;
 export const REPEAT_ROUNDS = 4;
@@ -30,6 +30,7 @@ const WORKER_TIMEOUT_MS = 10_000;
  * @property {string} label
  * @property {number} rttMs
  * @property {number} [bitsPerSecond]
+ * @property {number} [cpuThrottle] the page's CPU slowed this many times, as on a slow phone
  */
 
 const RTT_150 = /** @type {Condition} */ ({ name: 'rtt150', label: 'RTT 150 ms', rttMs: 150 });
@@ -40,6 +41,18 @@ export const CONDITIONS = [
   { name: 'rtt50', label: 'RTT 50 ms', rttMs: 50 },
   RTT_150,
   { name: 'rtt150slow', label: 'RTT 150 ms, 10 Mbit/s', rttMs: 150, bitsPerSecond: 10_000_000 },
+  {
+    name: 'rtt50cpu4',
+    label: `RTT 50 ms, CPU ${THROTTLE_RATE}x`,
+    rttMs: 50,
+    cpuThrottle: THROTTLE_RATE,
+  },
+  {
+    name: 'rtt150cpu4',
+    label: `RTT 150 ms, CPU ${THROTTLE_RATE}x`,
+    rttMs: 150,
+    cpuThrottle: THROTTLE_RATE,
+  },
 ];
 
 /** The repeat visits' condition: where a shell from the cache saves the most. */
@@ -152,9 +165,10 @@ async function trustedKey() {
  * A browser with a profile made for this run alone, thrown away after it.
  * @template T
  * @param {(page: import('@playwright/test').Page) => Promise<T>} use
+ * @param {number} [cpuThrottle] slows the page's CPU after its audio output is warmed
  * @returns {Promise<T>}
  */
-async function withFreshProfile(use) {
+async function withFreshProfile(use, cpuThrottle) {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -165,6 +179,10 @@ async function withFreshProfile(use) {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await warmAudioOutput(page);
+    if (cpuThrottle) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
+    }
     await context.addInitScript(markPlaying);
     return await use(page);
   } finally {
@@ -234,8 +252,13 @@ export async function listenerSeries(link, pages, conditions = CONDITIONS) {
     /** @type {Milestones[]} */
     const play = [];
     for (let i = 0; i < LISTENER_ROUNDS; i += 1) {
-      app.push(await withFreshProfile((page) => visit(page, pages.app, pages.streamUrl, true)));
-      play.push(await withFreshProfile((page) => visit(page, pages.play, pages.streamUrl, false)));
+      const cpu = condition.cpuThrottle;
+      app.push(
+        await withFreshProfile((page) => visit(page, pages.app, pages.streamUrl, true), cpu),
+      );
+      play.push(
+        await withFreshProfile((page) => visit(page, pages.play, pages.streamUrl, false), cpu),
+      );
       process.stdout.write('.');
     }
     byCondition[condition.name] = { condition, ...compare(app, play) };

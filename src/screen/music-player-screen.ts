@@ -22,11 +22,17 @@ type LateIonic = typeof import('./late-ionic');
 export class MusicPlayerScreen extends LitElement {
   readonly radio = new RadioController(this, {
     afterStartUp: (started) => {
+      this.#drawWhenSounding(started);
       this.#loadIonicOnceSounding(started);
       installBackAction(() => this._backPressed(), backActionPriority);
     },
   });
   #ionic: Promise<LateIonic> | undefined;
+  /** Resolves when the first drawing may take the main thread; see `scheduleUpdate`. */
+  #firstDraw: Promise<void> = Promise.resolve();
+  // Not a #private field: Lit asks for the first update from its own constructor, before this
+  // class's fields exist.
+  private drawNow: (() => void) | undefined;
   readonly #launcher = isNativePlatform() ? nativeUrlLauncher : webUrlLauncher;
 
   /** Selects the glyph: the play triangle when true, the pause bars when false. */
@@ -42,18 +48,38 @@ export class MusicPlayerScreen extends LitElement {
   protected override createRenderRoot() {
     const area = this.querySelector<HTMLElement>('.area--button');
     if (!area) throw new Error('The screen needs its markup from index.html');
-    area.replaceChildren();
     return area;
   }
 
   /**
-   * The first drawing waits for one task: the start-up's "play" has set the audio element's
-   * source, and the element opens the stream in a task of its own, which would otherwise wait
-   * behind this drawing's style and layout.
+   * Until the stream sounds (or fails), the markup's button says what this element would draw,
+   * unless the status line has news (a start that takes long): the first drawing, which on a
+   * slow phone takes as long as opening the stream's buffer, waits for either, so that it does
+   * not stand between the stream's first bytes and its first sound.
    */
   protected override async scheduleUpdate(): Promise<void> {
-    if (!this.hasUpdated) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!this.hasUpdated) await this.#firstDraw;
     super.scheduleUpdate();
+  }
+
+  override requestUpdate(...args: Parameters<LitElement['requestUpdate']>): void {
+    super.requestUpdate(...args);
+    if (this.hasUpdated || this.radio === undefined) return;
+    if (this.radio.busy || this.radio.status !== '') this.drawNow?.();
+  }
+
+  protected override update(changed: Map<PropertyKey, unknown>): void {
+    // The markup's button stays until this element draws its own in its place.
+    if (!this.hasUpdated) this.renderRoot.replaceChildren();
+    super.update(changed);
+  }
+
+  #drawWhenSounding(started: Promise<unknown>): void {
+    this.#firstDraw = new Promise<void>((resolve) => {
+      this.drawNow = resolve;
+      const draw = () => resolve();
+      started.then(draw, draw);
+    });
   }
 
   override connectedCallback(): void {
@@ -127,6 +153,10 @@ export class MusicPlayerScreen extends LitElement {
 
   /** The taps on the markup this element took over. */
   readonly #onClick = (event: Event): void => {
+    // A tap on the markup's button, before this element has drawn its own, does what it says.
+    if (!this.hasUpdated && event.target instanceof Element) {
+      if (event.target.closest('.play-pause')) this.radio.playPause();
+    }
     const target = event.target instanceof Element ? event.target.closest('[data-action]') : null;
     switch (target?.getAttribute('data-action')) {
       case 'website':
