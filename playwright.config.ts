@@ -1,17 +1,53 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, type Project } from '@playwright/test';
+import { firefoxPrefs, findFirefox } from './tools/browsers.mjs';
 import { chromiumArgs, findChromium, phoneViewport } from './tools/chromium.mjs';
 import { ports } from './tools/ports.mjs';
+import { soundEnv } from './tools/sound-server.mjs';
 
-const executablePath = findChromium();
+const chromiumPath = findChromium();
+const firefoxPath = findFirefox();
+
+/**
+ * Tags that keep a test to some engines, each test saying why in its own title's comment:
+ * `@chromium-only` for Chromium's own instruments (CDP, pixel comparisons of its rendering),
+ * `@no-firefox` for what Firefox does differently and is tested there by a test of its own.
+ */
+const notInFirefox = /@chromium-only|@no-firefox/;
+
+function chromium(autoplayPolicy: string): Project['use'] {
+  return {
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromiumPath,
+      args: [...chromiumArgs, `--autoplay-policy=${autoplayPolicy}`],
+    },
+  };
+}
+
+function firefox(autoplay: boolean): Project['use'] {
+  return {
+    browserName: 'firefox',
+    // Stock Firefox ESR over WebDriver BiDi, not a build patched for Playwright.
+    channel: 'moz-firefox',
+    launchOptions: {
+      executablePath: firefoxPath,
+      firefoxUserPrefs: firefoxPrefs({ autoplay }),
+      env: { ...process.env, ...soundEnv },
+    },
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
+  // WebKit's slice is driven over classic WebDriver, by tests of its own (see e2e/webkit/).
+  testIgnore: 'webkit/**',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 10_000 },
   reporter: 'list',
+  globalSetup: './e2e/global-setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${ports.testApp}/`,
     viewport: phoneViewport,
@@ -21,25 +57,33 @@ export default defineConfig({
   },
   projects: [
     {
-      name: 'autoplay',
+      name: 'chromium',
       grepInvert: /@no-autoplay/,
-      use: {
-        launchOptions: {
-          executablePath,
-          args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-        },
-      },
+      use: chromium('no-user-gesture-required'),
     },
     {
       // A browser that refuses playback until the user has touched the page, as phones do.
-      name: 'no-autoplay',
+      name: 'chromium-no-autoplay',
       grep: /@no-autoplay/,
-      use: {
-        launchOptions: {
-          executablePath,
-          args: [...chromiumArgs, '--autoplay-policy=document-user-activation-required'],
-        },
-      },
+      use: chromium('document-user-activation-required'),
+    },
+    {
+      name: 'firefox',
+      grepInvert: [/@no-autoplay/, notInFirefox],
+      use: firefox(true),
+    },
+    {
+      name: 'firefox-no-autoplay',
+      grep: /@no-autoplay/,
+      grepInvert: notInFirefox,
+      use: firefox(false),
+    },
+    {
+      // Driven over classic WebDriver on the station's default session: one test at a time.
+      name: 'webkit',
+      testDir: 'e2e/webkit',
+      testIgnore: [],
+      fullyParallel: false,
     },
   ],
   webServer: [

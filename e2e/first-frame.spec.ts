@@ -52,76 +52,81 @@ test('the built page opens the stream connection ahead of the script, and needs 
   expect(head).toMatch(/<style>[^<]*\.play-pause/);
 });
 
-test('the whole screen is painted before the script has arrived, and looks the same after', async ({
-  page,
-}) => {
-  await mkdir(screensDir, { recursive: true });
-  const release = await holdEntryScript(page);
-  // The document is parsed while its module script still waits (which holds back
-  // DOMContentLoaded itself).
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.readyState === 'interactive');
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all([...document.images].map((image) => image.decode()));
-  });
-  // No script of the page has run: the elements are still unknown to it.
-  expect(
-    await page.evaluate(() =>
-      ['corvane-app', 'music-player-screen', 'ion-app'].map(
-        (name) => customElements.get(name) === undefined,
+// Chromium-only instrument: a pixel comparison of Chromium's rendering.
+test(
+  'the whole screen is painted before the script has arrived, and looks the same after',
+  {
+    tag: '@chromium-only',
+  },
+  async ({ page }) => {
+    await mkdir(screensDir, { recursive: true });
+    const release = await holdEntryScript(page);
+    // The document is parsed while its module script still waits (which holds back
+    // DOMContentLoaded itself).
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState === 'interactive');
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([...document.images].map((image) => image.decode()));
+    });
+    // No script of the page has run: the elements are still unknown to it.
+    expect(
+      await page.evaluate(() =>
+        ['corvane-app', 'music-player-screen', 'ion-app'].map(
+          (name) => customElements.get(name) === undefined,
+        ),
       ),
-    ),
-  ).toEqual([true, true, true]);
+    ).toEqual([true, true, true]);
 
-  await expect(page.locator('ion-title')).toHaveText('Corvane Station');
-  await expect(page.locator('ion-title')).toBeInViewport();
-  for (const label of ['Website', 'Info']) {
-    await expect(screen.tile(page, label)).toBeVisible();
-    const square = await screen.tile(page, label).boundingBox();
-    expect([square?.width, square?.height]).toEqual([100, 100]);
-  }
-  const logo = page.locator('.logo-box img');
-  await expect(logo).toBeVisible();
-  expect(await logo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
-  expect(await glyph(page)).toBe(pauseGlyph);
-  // The pause bars are a private-use code point: without its font there would be nothing.
-  expect(await page.evaluate(() => document.fonts.check('30px FontAwesomeSolid'))).toBe(true);
-  // The status line under the button is the one thing meant to change once sound plays: the
-  // comparison covers everything above it.
-  const statusTop = async () => (await page.locator('.play-status').boundingBox())?.y ?? 0;
-  const clip = { x: 0, y: 0, width: page.viewportSize()?.width ?? 0, height: await statusTop() };
-  expect(clip.height).toBeGreaterThan(800);
-  const shot = (path: string) => page.screenshot({ path, animations: 'disabled', clip });
-  const before = await shot(`${screensDir}first-frame-before-script.png`);
+    await expect(page.locator('ion-title')).toHaveText('Corvane Station');
+    await expect(page.locator('ion-title')).toBeInViewport();
+    for (const label of ['Website', 'Info']) {
+      await expect(screen.tile(page, label)).toBeVisible();
+      const square = await screen.tile(page, label).boundingBox();
+      expect([square?.width, square?.height]).toEqual([100, 100]);
+    }
+    const logo = page.locator('.logo-box img');
+    await expect(logo).toBeVisible();
+    expect(await logo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    expect(await glyph(page)).toBe(pauseGlyph);
+    // The pause bars are a private-use code point: without its font there would be nothing.
+    expect(await page.evaluate(() => document.fonts.check('30px FontAwesomeSolid'))).toBe(true);
+    // The status line under the button is the one thing meant to change once sound plays: the
+    // comparison covers everything above it.
+    const statusTop = async () => (await page.locator('.play-status').boundingBox())?.y ?? 0;
+    const clip = { x: 0, y: 0, width: page.viewportSize()?.width ?? 0, height: await statusTop() };
+    expect(clip.height).toBeGreaterThan(800);
+    const shot = (path: string) => page.screenshot({ path, animations: 'disabled', clip });
+    const before = await shot(`${screensDir}first-frame-before-script.png`);
 
-  // What the page drew is what the script takes over: the same elements, not drawn again.
-  await page.evaluate(() => {
-    const marked = window as unknown as { drawn: Element[] };
-    marked.drawn = [...document.querySelectorAll('ion-header, .tile, .logo, ion-menu')];
-  });
-  release();
-  await expect
-    .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined))
-    .toBe(true);
-  await expectClockAdvances(page, 0.3);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all([...document.images].map((image) => image.decode()));
-  });
-  expect(
+    // What the page drew is what the script takes over: the same elements, not drawn again.
     await page.evaluate(() => {
-      const { drawn } = window as unknown as { drawn: Element[] };
-      const now = [...document.querySelectorAll('ion-header, .tile, .logo, ion-menu')];
-      return now.length === drawn.length && now.every((element, i) => element === drawn[i]);
-    }),
-  ).toBe(true);
-  await expect(page.locator('.play-pause')).toHaveCount(1);
-  expect(await glyph(page)).toBe(pauseGlyph);
-  expect(await statusTop()).toBe(clip.height);
-  const after = await shot(`${screensDir}first-frame-after-script.png`);
+      const marked = window as unknown as { drawn: Element[] };
+      marked.drawn = [...document.querySelectorAll('ion-header, .tile, .logo, ion-menu')];
+    });
+    release();
+    await expect
+      .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined))
+      .toBe(true);
+    await expectClockAdvances(page, 0.3);
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([...document.images].map((image) => image.decode()));
+    });
+    expect(
+      await page.evaluate(() => {
+        const { drawn } = window as unknown as { drawn: Element[] };
+        const now = [...document.querySelectorAll('ion-header, .tile, .logo, ion-menu')];
+        return now.length === drawn.length && now.every((element, i) => element === drawn[i]);
+      }),
+    ).toBe(true);
+    await expect(page.locator('.play-pause')).toHaveCount(1);
+    expect(await glyph(page)).toBe(pauseGlyph);
+    expect(await statusTop()).toBe(clip.height);
+    const after = await shot(`${screensDir}first-frame-after-script.png`);
 
-  const { differing, total } = await measurePixels(page, before, after);
-  // Nothing may move or change; a pixel in ten thousand allows for anti-aliasing.
-  expect(differing / total).toBeLessThan(0.0001);
-});
+    const { differing, total } = await measurePixels(page, before, after);
+    // Nothing may move or change; a pixel in ten thousand allows for anti-aliasing.
+    expect(differing / total).toBeLessThan(0.0001);
+  },
+);

@@ -34,8 +34,23 @@ async function firstVisit(page: Page, url = '/'): Promise<void> {
 async function startAgain(context: BrowserContext, url = '/'): Promise<Page> {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
-  const response = await page.goto(url);
-  expect(response?.fromServiceWorker(), 'the page came from the service worker').toBe(true);
+  if (context.browser()?.browserType().name() !== 'firefox') {
+    const response = await page.goto(url);
+    expect(response?.fromServiceWorker(), 'the page came from the service worker').toBe(true);
+    return page;
+  }
+  // Firefox over WebDriver BiDi: the driver's own navigation fails offline (NS_ERROR_OFFLINE)
+  // while the worker is stopped, where the listener's navigation is served by the worker, so
+  // the page navigates itself; and BiDi does not say which responses the worker gave, so the
+  // page's controller tells.
+  const target = new URL(url, test.info().project.use.baseURL).href;
+  await page.goto('about:blank');
+  await page.evaluate((href) => void (location.href = href), target);
+  await page.waitForURL(target);
+  expect(
+    await page.evaluate(() => navigator.serviceWorker.controller !== null),
+    'the page came from the service worker',
+  ).toBe(true);
   return page;
 }
 
@@ -169,57 +184,62 @@ test.describe('the installable app', () => {
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
   });
 
-  test('the stream always comes from the station, never from the service worker', async ({
-    page,
-    context,
-    station,
-  }) => {
-    await firstVisit(page);
-    expect(await station.starts()).toBe(1);
+  // Chromium-only instrument: Chromium's record over CDP of how each request was routed.
+  test(
+    'the stream always comes from the station, never from the service worker',
+    {
+      tag: '@chromium-only',
+    },
+    async ({ page, context, station }) => {
+      await firstVisit(page);
+      expect(await station.starts()).toBe(1);
 
-    const again = await startAgain(context);
-    const fromWorker: string[] = [];
-    again.on('response', (response) => {
-      if (response.fromServiceWorker()) fromWorker.push(response.url());
-    });
-    await expectClockAdvances(again, 0.5);
-    expect(await station.starts()).toBe(2);
-    await again.getByRole('button', { name: 'Pause' }).click();
-    await expect.poll(async () => (await station.stats()).active).toBe(0);
-    // The browser's own record of how it routed each request: a tap's stream goes to the
-    // network without asking the worker, which may well be stopped by then.
-    const cdp = await context.newCDPSession(again);
-    const routed: { url: string; source: string }[] = [];
-    // A CORS preflight is the browser's own request, which no worker ever sees.
-    const preflights = new Set<string>();
-    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      if (request.method === 'OPTIONS') preflights.add(requestId);
-    });
-    cdp.on('Network.responseReceived', ({ requestId, response }) => {
-      if (preflights.has(requestId)) return;
-      const source = response.serviceWorkerRouterInfo?.matchedSourceType ?? 'the worker';
-      routed.push({ url: response.url, source });
-    });
-    await cdp.send('Network.enable');
-    await again.getByRole('button', { name: 'Play' }).click();
-    await expectClockAdvances(again, 0.5);
-    expect(await station.starts()).toBe(3);
-    expect(fromWorker.filter((url) => url.startsWith(stationOrigin))).toEqual([]);
-    const streamRoutes = routed.filter(({ url }) => url.startsWith(stationOrigin));
-    expect(streamRoutes.length).toBeGreaterThan(0);
-    expect(streamRoutes.filter(({ source }) => source !== 'network')).toEqual([]);
+      const again = await startAgain(context);
+      const fromWorker: string[] = [];
+      again.on('response', (response) => {
+        if (response.fromServiceWorker()) fromWorker.push(response.url());
+      });
+      await expectClockAdvances(again, 0.5);
+      expect(await station.starts()).toBe(2);
+      await again.getByRole('button', { name: 'Pause' }).click();
+      await expect.poll(async () => (await station.stats()).active).toBe(0);
+      // The browser's own record of how it routed each request: a tap's stream goes to the
+      // network without asking the worker, which may well be stopped by then.
+      const cdp = await context.newCDPSession(again);
+      const routed: { url: string; source: string }[] = [];
+      // A CORS preflight is the browser's own request, which no worker ever sees.
+      const preflights = new Set<string>();
+      cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+        if (request.method === 'OPTIONS') preflights.add(requestId);
+      });
+      cdp.on('Network.responseReceived', ({ requestId, response }) => {
+        if (preflights.has(requestId)) return;
+        const source = response.serviceWorkerRouterInfo?.matchedSourceType ?? 'the worker';
+        routed.push({ url: response.url, source });
+      });
+      await cdp.send('Network.enable');
+      await again.getByRole('button', { name: 'Play' }).click();
+      await expectClockAdvances(again, 0.5);
+      expect(await station.starts()).toBe(3);
+      expect(fromWorker.filter((url) => url.startsWith(stationOrigin))).toEqual([]);
+      const streamRoutes = routed.filter(({ url }) => url.startsWith(stationOrigin));
+      expect(streamRoutes.length).toBeGreaterThan(0);
+      expect(streamRoutes.filter(({ source }) => source !== 'network')).toEqual([]);
 
-    // Nothing from the stream's origin ever lands in the worker's caches.
-    const cached = await again.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-      }
-      return urls;
-    });
-    expect(cached.length).toBeGreaterThan(0);
-    expect(cached.filter((url) => new URL(url).origin !== new URL(again.url()).origin)).toEqual([]);
-  });
+      // Nothing from the stream's origin ever lands in the worker's caches.
+      const cached = await again.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      expect(cached.length).toBeGreaterThan(0);
+      expect(cached.filter((url) => new URL(url).origin !== new URL(again.url()).origin)).toEqual(
+        [],
+      );
+    },
+  );
 
   test('a new version takes over on the next start, never while the listener listens', async ({
     page,

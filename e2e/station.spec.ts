@@ -3,7 +3,7 @@ import { ports } from '../tools/ports.mjs';
 import { expect, test } from './fixtures';
 
 // The local station as the browser sees it: the host names, the certificate, the relay, CORS
-// and ICY metadata have to work in Chromium for the player's tests to mean anything. The page is
+// and ICY metadata have to work in each engine for the player's tests to mean anything. The page is
 // one of the station's own, so that no page policy of the app stands in between.
 
 const plainPage = `http://127.0.0.1:${ports.testStation}/health`;
@@ -43,7 +43,7 @@ function fetchWithMetadata(page: Page, url: string) {
   }, url);
 }
 
-test.describe('the local station in Chromium', () => {
+test.describe('the local station in the browser', () => {
   test('an audio element plays through a redirect to the relay over HTTPS', async ({
     page,
     station,
@@ -79,11 +79,16 @@ test.describe('the local station in Chromium', () => {
   test('a no-cors station refuses the fetch, and the audio element still plays', async ({
     page,
     station,
+    browserName,
   }) => {
     await page.goto(plainPage);
     await station.setMode('no-cors');
+    // Each engine words its network error its own way.
     expect(await fetchWithMetadata(page, station.tlsUrl)).toEqual({
-      error: 'TypeError: Failed to fetch',
+      error:
+        browserName === 'firefox'
+          ? 'TypeError: NetworkError when attempting to fetch resource.'
+          : 'TypeError: Failed to fetch',
     });
     expect(await playFor(page, station.tlsUrl)).toBeGreaterThan(1);
   });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { clockReport as reportOf } from './clock';
 import { audioTime, expect, expectClockAdvances, test } from './fixtures';
 
 /**
@@ -18,10 +19,7 @@ async function recordClock(page: Page): Promise<void> {
   });
 }
 
-/**
- * What the clock did since `recordClock`: the longest time it stood still beyond what it then
- * made up, and all such time together; both in ms.
- */
+/** What the clock did since `recordClock` (see `clockReport`); in ms. */
 async function clockReport(
   page: Page,
   { fromFirstSound = false } = {},
@@ -31,23 +29,7 @@ async function clockReport(
   );
   // Recorded from before the start: the wait for the first sound is not a stall.
   if (fromFirstSound) samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
-  let longestStallMs = 0;
-  let silenceMs = 0;
-  let [lastWall, lastClock] = samples[0] ?? [0, 0];
-  for (const [wall, clock] of samples.slice(1)) {
-    // A clock that went back is a stream loaded anew: its time counts from where it restarted.
-    if (clock < lastClock) lastClock = clock;
-    if (clock <= lastClock) continue;
-    const lost = Math.max(0, wall - lastWall - (clock - lastClock) * 1000);
-    longestStallMs = Math.max(longestStallMs, lost);
-    silenceMs += lost;
-    [lastWall, lastClock] = [wall, clock];
-  }
-  // A clock that stopped for good is silence up to now.
-  const [endWall] = samples.at(-1) ?? [lastWall];
-  silenceMs += endWall - lastWall;
-  longestStallMs = Math.max(longestStallMs, endWall - lastWall);
-  return { longestStallMs: Math.round(longestStallMs), silenceMs: Math.round(silenceMs) };
+  return reportOf(samples);
 }
 
 /** The wall clock and the end of what the element has received, both in seconds. */

@@ -19,6 +19,8 @@ export const ports = {
   testStation: 4310 + offset,
   testApp: 4311 + offset,
   testStationTls: 4312 + offset,
+  // WebKitGTK's WebDriver server, which the WebKit slice of the browser tests drives.
+  testWebDriver: 4313 + offset,
   benchStation: 4320 + offset,
   benchApp: 4321 + offset,
   benchStationTls: 4322 + offset,

@@ -1,4 +1,5 @@
 import type { Frame } from './mp3-frames';
+import { MSE_MP4_TYPE, type MseFeed } from './mse-stream';
 
 /**
  * MP3 frames in fragmented MP4, for a browser whose Media Source takes MP3 only inside that
@@ -6,7 +7,17 @@ import type { Frame } from './mp3-frames';
  * stream's format changes, then one `moof`/`mdat` fragment per append. This module is loaded
  * only by a browser that needs it.
  */
-export const MP4_MP3_TYPE = 'audio/mp4; codecs="mp3"';
+export const MP4_MP3_TYPE = MSE_MP4_TYPE;
+
+/** The engine's feed for such a browser. */
+export function mp4Feed(): MseFeed {
+  const wrapper = new Mp3InMp4();
+  return {
+    type: MP4_MP3_TYPE,
+    pack: (frames) => wrapper.wrap(frames),
+    reset: () => wrapper.reset(),
+  };
+}
 
 /** What an init segment is made for; a frame of another format needs a new one. */
 export interface Mp3Format {
@@ -61,7 +72,7 @@ export class Mp3InMp4 {
   #sequence = 0;
 
   /** The bytes to append for `frames`: init segments where the format changes, and fragments. */
-  wrap(frames: readonly Frame[]): Uint8Array {
+  wrap(frames: readonly Frame[]): Uint8Array<ArrayBuffer> {
     const parts: Uint8Array[] = [];
     let run: { format: Mp3Format; frames: Uint8Array[] } | null = null;
     const flush = () => {
@@ -255,7 +266,7 @@ function u64(value: number): Uint8Array {
 }
 const ascii = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
 
-function concatAll(parts: readonly Uint8Array[]): Uint8Array {
+function concatAll(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {

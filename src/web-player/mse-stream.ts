@@ -25,8 +25,27 @@ export interface MseElement {
   };
 }
 
+/**
+ * How frames go into the buffer: as they came, or wrapped in a container that the browser's
+ * Media Source wants instead. `reset` starts over, for a new buffer.
+ */
+export interface MseFeed {
+  readonly type: string;
+  pack(frames: readonly Frame[]): Uint8Array<ArrayBuffer>;
+  reset(): void;
+}
+
+/** The frames as they came, for a browser that takes `audio/mpeg`. */
+export const plainFeed: MseFeed = {
+  type: MSE_TYPE,
+  pack: (frames) => concatFrames(frames),
+  reset: () => undefined,
+};
+
 export interface MseDeps {
   readonly clock: Clock;
+  /** The feed of this browser: the plain one unless it needs another, which may load first. */
+  readonly feed?: () => MseFeed | Promise<MseFeed>;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly createMediaSource: () => MediaSource;
   readonly createObjectURL: (source: MediaSource) => string;
@@ -53,10 +72,23 @@ export interface MseEvents {
   onEnd(end: ConnectionEnd): void;
 }
 
+/** The type of MP3 wrapped in fragmented MP4, which some browsers take in place of MP3. */
+export const MSE_MP4_TYPE = 'audio/mp4; codecs="mp3"';
+
+/**
+ * How this browser can take an MP3 stream through Media Source Extensions: as it is, wrapped
+ * in fragmented MP4 (Firefox), or not at all.
+ */
+export function mseFeedKind(): 'mpeg' | 'mp4' | null {
+  const source = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
+  if (typeof source?.isTypeSupported !== 'function') return null;
+  if (source.isTypeSupported(MSE_TYPE)) return 'mpeg';
+  return source.isTypeSupported(MSE_MP4_TYPE) ? 'mp4' : null;
+}
+
 /** Whether this browser can take an MP3 stream through Media Source Extensions. */
 export function mseSupported(): boolean {
-  const source = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
-  return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(MSE_TYPE);
+  return mseFeedKind() !== null;
 }
 
 type TimerName = 'silence' | 'hold';
@@ -75,6 +107,8 @@ export class MseStream {
   #source: MediaSource | null = null;
   #sourceUrl: string | null = null;
   #buffer: SourceBuffer | null = null;
+  #feedLoad: MseFeed | Promise<MseFeed> | null = null;
+  #feed: MseFeed = plainFeed;
   #queue: Frame[] = [];
   #connection = 0;
   #abort: AbortController | null = null;
@@ -107,22 +141,46 @@ export class MseStream {
     this.detach();
     const source = this.#deps.createMediaSource();
     this.#source = source;
+    // A feed that must load first loads while the stream's first bytes are on their way.
+    this.#feedLoad ??= this.#deps.feed?.() ?? plainFeed;
+    const feedReady = this.#feedLoad;
     source.addEventListener(
       'sourceopen',
       () => {
         if (this.#source !== source) return;
-        const buffer = source.addSourceBuffer(MSE_TYPE);
-        // Each append goes right after the one before, whatever the frames' own times: the
-        // audio of two connections joins without a gap or an overlap in the timeline.
-        buffer.mode = 'sequence';
-        buffer.addEventListener('updateend', () => this.#pump());
-        this.#buffer = buffer;
-        this.#pump();
+        if (feedReady instanceof Promise) {
+          feedReady.then(
+            (feed) => {
+              this.#feedLoad = feed;
+              if (this.#source === source) this.#open(source, feed);
+            },
+            (error: unknown) => {
+              // Without its feed this browser cannot play through the engine: let the caller
+              // hear it as a buffer that refused the audio.
+              this.#feedLoad = null;
+              if (this.#source !== source) return;
+              this.disconnect();
+              this.#events.onEnd({ kind: 'broken', error });
+            },
+          );
+        } else this.#open(source, feedReady);
       },
       { once: true },
     );
     this.#sourceUrl = this.#deps.createObjectURL(source);
     this.#audio.src = this.#sourceUrl;
+  }
+
+  #open(source: MediaSource, feed: MseFeed): void {
+    feed.reset();
+    this.#feed = feed;
+    const buffer = source.addSourceBuffer(feed.type);
+    // Each append goes right after the one before, whatever the frames' own times: the audio
+    // of two connections joins without a gap or an overlap in the timeline.
+    buffer.mode = 'sequence';
+    buffer.addEventListener('updateend', () => this.#pump());
+    this.#buffer = buffer;
+    this.#pump();
   }
 
   /**
@@ -264,12 +322,7 @@ export class MseStream {
       if (this.#queue.length === 0) return;
       const frames = this.#queue;
       this.#queue = [];
-      const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.bytes.length, 0));
-      let at = 0;
-      for (const frame of frames) {
-        bytes.set(frame.bytes, at);
-        at += frame.bytes.length;
-      }
+      const bytes = this.#feed.pack(frames);
       try {
         buffer.appendBuffer(bytes);
       } catch (error) {
@@ -285,6 +338,16 @@ export class MseStream {
       this.#events.onEnd({ kind: 'broken', error });
     }
   }
+}
+
+function concatFrames(frames: readonly Frame[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.bytes.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    bytes.set(frame.bytes, at);
+    at += frame.bytes.length;
+  }
+  return bytes;
 }
 
 function isMpeg(contentType: string | null): boolean {

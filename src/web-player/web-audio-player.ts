@@ -25,7 +25,7 @@ import {
   type ProbeFetch,
   type StartFailure,
 } from './diagnose';
-import { MseStream, mseSupported, type ConnectionEnd, type MseDeps } from './mse-stream';
+import { MseStream, mseFeedKind, type ConnectionEnd, type MseDeps } from './mse-stream';
 import {
   RETRY_GIVE_UP_MS,
   START_RETRY_WINDOW_MS,
@@ -123,8 +123,13 @@ export function createPageAudioElement(): HTMLAudioElement {
 }
 
 function pageMse(): MseSupport | null {
-  if (!mseSupported()) return null;
+  const kind = mseFeedKind();
+  if (kind === null) return null;
   return {
+    // Only a browser that needs the wrapping loads it, when it first plays.
+    ...(kind === 'mp4' && {
+      feed: () => import('./mp3-in-mp4').then((module) => module.mp4Feed()),
+    }),
     fetch: (url, init) => globalThis.fetch(url, init),
     createMediaSource: () => new MediaSource(),
     createObjectURL: (source) => URL.createObjectURL(source),
