@@ -16,7 +16,12 @@ describe('the audio clock report of the browser tests', () => {
       100,
       0,
     ],
-    ['one stall of 600 ms', (t: number) => (t < 2000 ? t : Math.max(2000, t - 600)) / 1000, 600, 600],
+    [
+      'one stall of 600 ms',
+      (t: number) => (t < 2000 ? t : Math.max(2000, t - 600)) / 1000,
+      600,
+      600,
+    ],
     [
       'a stall of 600 ms, made up by a jump ahead',
       (t: number) => (t < 2000 || t >= 2600 ? t : 2000) / 1000,

@@ -29,7 +29,11 @@ describe('whether the test command installs the browsers itself', () => {
     ['an ID that only starts with debian', { osRelease: notDebian }, false],
     ['no /etc/os-release', { osRelease: '' }, false],
     ['no apt-get', { hasAptGet: false }, false],
-    ['a browser path (CHROMIUM_PATH, FIREFOX_PATH...) set but wrong', { browserPathSet: true }, false],
+    [
+      'a browser path (CHROMIUM_PATH, FIREFOX_PATH...) set but wrong',
+      { browserPathSet: true },
+      false,
+    ],
   ])('%s', (_name, change, expected) => {
     expect(mayInstallBrowsers({ ...rootOnDebian, ...change })).toBe(expected);
   });

@@ -27,7 +27,17 @@ interface Box {
   children: Box[];
 }
 
-const containers = new Set(['moov', 'trak', 'mdia', 'minf', 'dinf', 'stbl', 'mvex', 'moof', 'traf']);
+const containers = new Set([
+  'moov',
+  'trak',
+  'mdia',
+  'minf',
+  'dinf',
+  'stbl',
+  'mvex',
+  'moof',
+  'traf',
+]);
 
 /** Reads a run of boxes, each of which must fit exactly into its parent. */
 function readBoxes(bytes: Uint8Array, base = 0): Box[] {
