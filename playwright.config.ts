@@ -24,15 +24,16 @@ function chromium(autoplayPolicy: string): Project['use'] {
   };
 }
 
-function firefox(autoplay: boolean): Project['use'] {
+function firefox(sound = true): Project['use'] {
   return {
     browserName: 'firefox',
     // Stock Firefox ESR over WebDriver BiDi, not a build patched for Playwright.
     channel: 'moz-firefox',
     launchOptions: {
       executablePath: firefoxPath,
-      firefoxUserPrefs: firefoxPrefs({ autoplay }),
-      env: { ...process.env, ...soundEnv },
+      firefoxUserPrefs: firefoxPrefs(),
+      // Without a sound server the device has no audio output at all.
+      env: { ...process.env, ...(sound ? soundEnv : { PULSE_SERVER: 'unix:/nonexistent' }) },
     },
   };
 }
@@ -58,7 +59,7 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
-      grepInvert: /@no-autoplay/,
+      grepInvert: /@no-autoplay|@no-sound/,
       use: chromium('no-user-gesture-required'),
     },
     {
@@ -69,13 +70,16 @@ export default defineConfig({
     },
     {
       name: 'firefox',
-      grepInvert: [/@no-autoplay/, notInFirefox],
-      use: firefox(true),
+      grepInvert: [/@no-autoplay|@no-sound/, notInFirefox],
+      use: firefox(),
     },
+    // No Firefox that refuses sound until a tap: under WebDriver BiDi every page may play sound,
+    // whatever the profile's autoplay preferences say, so the refused-autoplay tests have no
+    // Firefox project (WebKit's slice has one such test, with --autoplay-policy=deny).
     {
-      name: 'firefox-no-autoplay',
-      grep: /@no-autoplay/,
-      grepInvert: notInFirefox,
+      // A device with no audio output, which only Firefox lets a test provoke.
+      name: 'firefox-no-sound',
+      grep: /@no-sound/,
       use: firefox(false),
     },
     {

@@ -1,4 +1,10 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { hosts } from '../tools/chromium.mjs';
 import { ports, stationTlsStreamUrl } from '../tools/ports.mjs';
 
@@ -85,103 +91,121 @@ async function control(path: string, method = 'POST'): Promise<unknown> {
 
 let sessions = 0;
 
+/**
+ * Puts a browser context's stream requests into a station session: the audio element's by a
+ * cookie, the player's fetches by the address. Returns the switch that makes the context's
+ * preflights fail, as a station without CORS makes them fail (Chromium only; Firefox asks the
+ * station itself).
+ */
+export async function joinSession(
+  context: BrowserContext,
+  browserName: string,
+  session: string,
+): Promise<{ refusePreflights(refuse: boolean): void }> {
+  // The audio element's requests carry the cookie, so the station tells this test's
+  // listeners from those of tests running beside it.
+  await context.addCookies([
+    { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
+    // The HTTPS host names are another site than the page's: only a cookie for any site
+    // goes along with the audio element's requests there.
+    ...[hosts.station, hosts.relay].map((domain) => ({
+      name: 'station-session',
+      value: session,
+      domain,
+      path: '/',
+      secure: true,
+      sameSite: 'None' as const,
+    })),
+  ]);
+  let refusesPreflights = false;
+  const refusePreflights = (refuse: boolean) => void (refusesPreflights = refuse);
+  if (browserName === 'firefox') {
+    // Firefox's interception over WebDriver BiDi holds a routed response back until it has
+    // ended, which a live stream never does: the page's fetches of the stream get the
+    // session in the page instead, before they leave. Firefox answers preflights itself.
+    await context.addInitScript((session) => {
+      const fetch = globalThis.fetch.bind(globalThis);
+      globalThis.fetch = (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+        if (!url.pathname.endsWith('/live.mp3') || input instanceof Request) {
+          return fetch(input, init);
+        }
+        url.searchParams.set('session', session);
+        return fetch(url.href, init);
+      };
+    }, session);
+    return { refusePreflights };
+  }
+  // The player's fetches of the stream are cross-origin and carry no cookies; they get the
+  // session here, as the audio element's requests get it from the cookie. On the HTTPS host
+  // names the element's requests need it too: a test's browser context keeps no cookies for
+  // another site than the page's.
+  await context.route('**/live.mp3*', (route) => {
+    const request = route.request();
+    // Once a route is set, Playwright answers every preflight itself and allows it; a
+    // browser on its own asks the station, and one without CORS refuses it. The request
+    // that needed the preflight then never leaves.
+    if (refusesPreflights && request.headers()['icy-metadata'] !== undefined) {
+      return route.abort('failed');
+    }
+    const url = new URL(request.url());
+    if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
+      return route.continue();
+    }
+    url.searchParams.set('session', session);
+    return route.continue({ url: url.href });
+  });
+  return { refusePreflights };
+}
+
 export const test = base.extend<{ station: Station; consoleLines: string[]; pageErrors: string[] }>(
   {
-    station: async ({ context, browserName }, use, testInfo) => {
-      const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
-      // The audio element's requests carry the cookie, so the station tells this test's
-      // listeners from those of tests running beside it.
-      await context.addCookies([
-        { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
-        // The HTTPS host names are another site than the page's: only a cookie for any site
-        // goes along with the audio element's requests there.
-        ...[hosts.station, hosts.relay].map((domain) => ({
-          name: 'station-session',
-          value: session,
-          domain,
-          path: '/',
-          secure: true,
-          sameSite: 'None' as const,
-        })),
-      ]);
-      let refusesPreflights = false;
-      if (browserName === 'firefox') {
-        // Firefox's interception over WebDriver BiDi holds a routed response back until it has
-        // ended, which a live stream never does: the page's fetches of the stream get the
-        // session in the page instead, before they leave. Firefox answers preflights itself.
-        await context.addInitScript((session) => {
-          const fetch = globalThis.fetch.bind(globalThis);
-          globalThis.fetch = (input, init) => {
-            const url = new URL(
-              input instanceof Request ? input.url : String(input),
-              location.href,
-            );
-            if (!url.pathname.endsWith('/live.mp3') || input instanceof Request) {
-              return fetch(input, init);
-            }
-            url.searchParams.set('session', session);
-            return fetch(url.href, init);
-          };
-        }, session);
-      }
-      // The player's fetches of the stream are cross-origin and carry no cookies; they get the
-      // session here, as the audio element's requests get it from the cookie. On the HTTPS host
-      // names the element's requests need it too: a test's browser context keeps no cookies for
-      // another site than the page's.
-      if (browserName !== 'firefox') {
-        await context.route('**/live.mp3*', (route) => {
-          const request = route.request();
-          // Once a route is set, Playwright answers every preflight itself and allows it; a
-          // browser on its own asks the station, and one without CORS refuses it. The request
-          // that needed the preflight then never leaves.
-          if (refusesPreflights && request.headers()['icy-metadata'] !== undefined) {
-            return route.abort('failed');
-          }
-          const url = new URL(request.url());
-          if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
-            return route.continue();
-          }
-          url.searchParams.set('session', session);
-          return route.continue({ url: url.href });
+    // Every test has a session of its own, whether it looks at the station or not: the
+    // station's default session is the WebKit slice's (see e2e/webkit/).
+    station: [
+      async ({ context, browserName }, use, testInfo) => {
+        const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
+        const { refusePreflights } = await joinSession(context, browserName, session);
+        const q = `session=${encodeURIComponent(session)}`;
+        await control(`/control/reset?${q}`);
+        await use({
+          session,
+          // Firefox's element gets no cookie for another site: the session goes in the address.
+          tlsUrl:
+            browserName === 'firefox'
+              ? `${stationTlsStreamUrl(ports.testStationTls)}?${q}`
+              : stationTlsStreamUrl(ports.testStationTls),
+          stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
+          requests: async () =>
+            ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })
+              .requests,
+          starts: async () =>
+            (
+              (await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] }
+            ).requests.filter((request) => request.icyMetaData === null).length,
+          setMode: async (mode, params = {}) => {
+            refusePreflights([mode].flat().includes('no-cors'));
+            const query = new URLSearchParams({ session, mode: [mode].flat().join(',') });
+            for (const [name, value] of Object.entries(params)) query.set(name, String(value));
+            await control(`/control/mode?${query}`);
+          },
+          drop: async (how = 'error') => void (await control(`/control/drop?${q}&how=${how}`)),
+          dropEvery: async (seconds, how = 'error') =>
+            void (await control(`/control/drops?${q}&every=${seconds}&how=${how}`)),
+          outage: async (seconds) =>
+            void (await control(`/control/outage?${q}&seconds=${seconds}`)),
+          setTitle: async (titles, { everySeconds, metaint } = {}) => {
+            const query = new URLSearchParams({ session });
+            for (const title of [titles].flat()) query.append('title', title);
+            if (everySeconds !== undefined) query.set('every', String(everySeconds));
+            if (metaint !== undefined) query.set('metaint', String(metaint));
+            await control(`/control/title?${query}`);
+          },
         });
-      }
-      const q = `session=${encodeURIComponent(session)}`;
-      await control(`/control/reset?${q}`);
-      await use({
-        session,
-        // Firefox's element gets no cookie for another site: the session goes in the address.
-        tlsUrl:
-          browserName === 'firefox'
-            ? `${stationTlsStreamUrl(ports.testStationTls)}?${q}`
-            : stationTlsStreamUrl(ports.testStationTls),
-        stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
-        requests: async () =>
-          ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })
-            .requests,
-        starts: async () =>
-          (
-            (await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] }
-          ).requests.filter((request) => request.icyMetaData === null).length,
-        setMode: async (mode, params = {}) => {
-          refusesPreflights = [mode].flat().includes('no-cors');
-          const query = new URLSearchParams({ session, mode: [mode].flat().join(',') });
-          for (const [name, value] of Object.entries(params)) query.set(name, String(value));
-          await control(`/control/mode?${query}`);
-        },
-        drop: async (how = 'error') => void (await control(`/control/drop?${q}&how=${how}`)),
-        dropEvery: async (seconds, how = 'error') =>
-          void (await control(`/control/drops?${q}&every=${seconds}&how=${how}`)),
-        outage: async (seconds) => void (await control(`/control/outage?${q}&seconds=${seconds}`)),
-        setTitle: async (titles, { everySeconds, metaint } = {}) => {
-          const query = new URLSearchParams({ session });
-          for (const title of [titles].flat()) query.append('title', title);
-          if (everySeconds !== undefined) query.set('every', String(everySeconds));
-          if (metaint !== undefined) query.set('metaint', String(metaint));
-          await control(`/control/title?${query}`);
-        },
-      });
-      await control(`/control/reset?${q}`);
-    },
+        await control(`/control/reset?${q}`);
+      },
+      { auto: true },
+    ],
     consoleLines: async ({ page }, use) => {
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));

@@ -7,7 +7,15 @@ import { artworkFile, artworkSizes } from '../src/platform/media-session';
 import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
-import { audioTime, expect, expectClockAdvances, openDrawer, screen, test } from './fixtures';
+import {
+  audioTime,
+  expect,
+  expectClockAdvances,
+  joinSession,
+  openDrawer,
+  screen,
+  test,
+} from './fixtures';
 
 const stationOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 
@@ -90,62 +98,68 @@ test.describe('the installable app', () => {
     await installed(failing);
   });
 
-  test('the manifest parses and Chromium finds nothing that stops an install', async ({
-    baseURL,
-  }) => {
-    // An incognito profile can install nothing; a regular one is what a listener has.
-    const profile = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-      baseURL,
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto('/');
-      await installed(page);
-      const cdp = await context.newCDPSession(page);
-      const manifest = (await cdp.send('Page.getAppManifest')) as {
-        url: string;
-        errors: { message: string; critical: number }[];
-        data?: string;
-      };
-      expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
-      expect(manifest.errors).toEqual([]);
-      const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
-      expect(parsed).toMatchObject({
-        id: './',
-        name: 'Corvane Station',
-        short_name: 'Corvane',
-        display: 'standalone',
+  // Chromium-only instrument: Chromium's own install check, over CDP.
+  test(
+    'the manifest parses and Chromium finds nothing that stops an install',
+    {
+      tag: '@chromium-only',
+    },
+    async ({ baseURL, station }) => {
+      // An incognito profile can install nothing; a regular one is what a listener has.
+      const profile = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
+        baseURL,
       });
-      // The layout fits either way round, so the app locks nothing.
-      expect(parsed).not.toHaveProperty('orientation');
-      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-        installabilityErrors: { errorId: string }[];
-      };
-      expect(installabilityErrors).toEqual([]);
+      await joinSession(context, 'chromium', station.session);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto('/');
+        await installed(page);
+        const cdp = await context.newCDPSession(page);
+        const manifest = (await cdp.send('Page.getAppManifest')) as {
+          url: string;
+          errors: { message: string; critical: number }[];
+          data?: string;
+        };
+        expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+        expect(manifest.errors).toEqual([]);
+        const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+        expect(parsed).toMatchObject({
+          id: './',
+          name: 'Corvane Station',
+          short_name: 'Corvane',
+          display: 'standalone',
+        });
+        // The layout fits either way round, so the app locks nothing.
+        expect(parsed).not.toHaveProperty('orientation');
+        const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: { errorId: string }[];
+        };
+        expect(installabilityErrors).toEqual([]);
 
-      // Every icon and screenshot the manifest names is there, of the size it claims.
-      const named = [
-        ...((parsed.icons ?? []) as { src: string; sizes: string }[]),
-        ...((parsed.screenshots ?? []) as { src: string; sizes: string }[]),
-      ];
-      expect(named.length).toBe(5);
-      for (const { src, sizes } of named) {
-        const size = await page.evaluate(async (src) => {
-          const image = new Image();
-          image.src = src;
-          await image.decode();
-          return `${image.naturalWidth}x${image.naturalHeight}`;
-        }, src);
-        expect({ src, size }).toEqual({ src, size: sizes });
+        // Every icon and screenshot the manifest names is there, of the size it claims.
+        const named = [
+          ...((parsed.icons ?? []) as { src: string; sizes: string }[]),
+          ...((parsed.screenshots ?? []) as { src: string; sizes: string }[]),
+        ];
+        expect(named.length).toBe(5);
+        for (const { src, sizes } of named) {
+          const size = await page.evaluate(async (src) => {
+            const image = new Image();
+            image.src = src;
+            await image.decode();
+            return `${image.naturalWidth}x${image.naturalHeight}`;
+          }, src);
+          expect({ src, size }).toEqual({ src, size: sizes });
+        }
+      } finally {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
       }
-    } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   test('a second start with no network shows the screen at once, and plays once the network is back', async ({
     page,

@@ -3,6 +3,7 @@ import {
   expect,
   expectClockAdvances,
   glyph,
+  joinSession,
   openAndListen,
   pauseGlyph,
   playGlyph,
@@ -85,8 +86,13 @@ test.describe('start-up and play/pause', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
   });
 
-  test('declares English (United States) whatever the browser language', async ({ browser }) => {
+  test('declares English (United States) whatever the browser language', async ({
+    browser,
+    browserName,
+    station,
+  }) => {
     const context = await browser.newContext({ locale: 'de-DE' });
+    await joinSession(context, browserName, station.session);
     const page = await context.newPage();
     await page.goto('/');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');

@@ -13,6 +13,8 @@ import { PlayerStateMethod, playerStateChannelName } from '../src/radio/protocol
 import {
   PROBE_TIMEOUT_MS,
   NO_DATA_MS,
+  OUTPUT_TRIES,
+  SOUND_HOLD_MS,
   RETRY_FIRST_DELAY_MS,
   RETRY_GIVE_UP_MS,
   START_RETRY_WINDOW_MS,
@@ -782,6 +784,59 @@ describe('keeping the stream alive', () => {
     expect(h.audio.plays).toHaveLength(plays + 1);
     expectClosedBeforeEachPlay(h.audio.log);
     expect(h.audio.playsOf(STATION)).toBe(h.audio.plays.length);
+  });
+
+  it('sound that will not decode right after it started: tries ever further apart, then says so', async () => {
+    const h = harness();
+    await playing(h);
+    h.audio.fail(3);
+    for (const delay of [500, 1000].slice(0, OUTPUT_TRIES - 1)) {
+      const plays = h.audio.plays.length;
+      await advance(delay - 1);
+      expect(h.audio.plays, `no try before ${delay} ms`).toHaveLength(plays);
+      await advance(1);
+      expect(h.audio.plays, `a try after ${delay} ms`).toHaveLength(plays + 1);
+      h.audio.startSound();
+      await advance(CLOCK_TICK_MS);
+      h.audio.fail(3);
+    }
+    await advance(0);
+    expect(h.states.at(-1)).toMatchObject({ state: 'failed', code: 'NO_AUDIO_OUTPUT' });
+    expect(h.player.state).toBe('idle');
+    const plays = h.audio.plays.length;
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(plays);
+    // A tap plays again, with tries to spare.
+    await playing(h);
+    h.audio.fail(3);
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(h.audio.plays).toHaveLength(plays + 2);
+  });
+
+  it('sound that holds starts the count anew; a decode failure after it is a loss like any other', async () => {
+    const h = harness();
+    await playing(h);
+    const earlyFailures = async () => {
+      for (let i = 0; i < OUTPUT_TRIES - 1; i++) {
+        h.audio.fail(3);
+        await untilNextTry(h);
+        h.audio.startSound();
+        await advance(CLOCK_TICK_MS);
+      }
+    };
+    await earlyFailures();
+    // This time the sound holds, and fails only later.
+    await advance(SOUND_HOLD_MS);
+    h.audio.fail(3);
+    const plays = h.audio.plays.length;
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(h.audio.plays, 'a try after the first wait').toHaveLength(plays + 1);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    await earlyFailures();
+    await advance(0);
+    expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('failed');
+    expect(h.player.state).toBe('playing');
   });
 
   it('tries at once when the device comes back online, instead of the pending wait', async () => {

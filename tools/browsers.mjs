@@ -60,14 +60,10 @@ export function findFirefox() {
 /**
  * The preferences of every Firefox the tests start: the test host names resolve to this
  * machine, as Chromium's host resolver rules do, and the closed network is not called home.
- * @param {{ autoplay: boolean }} options
  */
-export function firefoxPrefs({ autoplay }) {
+export function firefoxPrefs() {
   return {
     'network.dns.localDomains': Object.values(hosts).join(','),
-    // 0 lets pages play sound by themselves, 1 holds audible media back until a user's tap.
-    'media.autoplay.default': autoplay ? 0 : 1,
-    'media.autoplay.blocking_policy': 0,
     'app.update.enabled': false,
     'browser.shell.checkDefaultBrowser': false,
     'datareporting.policy.dataSubmissionEnabled': false,

@@ -16,6 +16,8 @@ export {
   START_TIMEOUT_MS,
   WAITING_GRACE_MS,
   NO_DATA_MS,
+  OUTPUT_TRIES,
+  SOUND_HOLD_MS,
   WATCHDOG_INTERVAL_MS,
   WebAudioPlayer,
   createPageAudioElement,

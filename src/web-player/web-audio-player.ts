@@ -63,6 +63,15 @@ const BRIDGE_MIN_S = 0.3;
  * enough for the new request's round trips, which the station's burst on connect gives at once.
  */
 const TITLES_SWITCH_AHEAD_S = 1;
+/**
+ * Sound that fails sooner than this after it started was never heard: the device's audio
+ * output did not take it (there is none, or it fails). Such a try counts as failed.
+ */
+export const SOUND_HOLD_MS = 2_000;
+/** Tries in a row whose sound the output refused before the player gives up and says so. */
+export const OUTPUT_TRIES = 3;
+/** `MediaError.MEDIA_ERR_DECODE`. */
+const MEDIA_ERR_DECODE = 3;
 /** How long a stream request that the browser refused for want of CORS may stay open. */
 const REFUSED_STREAM_CLOSE_MS = 300;
 /** The id of the audio element in the page. */
@@ -265,6 +274,9 @@ export class WebAudioPlayer {
   #title: string | null = null;
   #lastEvent: string | null = null;
   #offlineAnnounced = false;
+  /** When the current sound started, and how many tries in a row the output refused. */
+  #soundStartedAt: number | null = null;
+  #outputFailures = 0;
   // What the element's buffer reached, and when it last grew: data arriving or not.
   #bufferedEnd = 0;
   #bufferGrewAt = 0;
@@ -343,6 +355,7 @@ export class WebAudioPlayer {
     this.#state = starting;
     this.#title = null;
     this.#titles = 'later';
+    this.#outputFailures = 0;
     const answer = this.#waitForSound(starting);
     this.#arm('startWindow', START_RETRY_WINDOW_MS, () => this.#startWindowEnded());
     this.#announce({ state: PlayerState.CONNECTING });
@@ -445,6 +458,7 @@ export class WebAudioPlayer {
     };
     this.#arm('watchdog', WATCHDOG_INTERVAL_MS, () => this.#watch(), true);
     this.#arm('progress', this.#options.progressIntervalMs, () => this.#report(), true);
+    this.#soundStartedAt = this.#options.timers.now();
     this.#offlineAnnounced = false;
     this.#announce({ state: PlayerState.PLAYING, title: this.#title });
     if (state.kind === 'starting') {
@@ -460,7 +474,9 @@ export class WebAudioPlayer {
     if (rebuild) this.#release();
     else this.#closeConnection();
     const bridged = this.#path === 'mse' && !rebuild && (this.#mse?.ahead() ?? 0) > BRIDGE_MIN_S;
-    this.#state = { kind: 'reconnecting', url: state.url, phase: 'waiting', attempt: 0, bridged };
+    // After sound that the output refused, the wait goes on growing from where it was.
+    const attempt = Math.max(0, this.#outputFailures - 1);
+    this.#state = { kind: 'reconnecting', url: state.url, phase: 'waiting', attempt, bridged };
     this.#arm('giveUp', RETRY_GIVE_UP_MS, () => this.#reconnectingGaveUp());
     this.#scheduleRetry();
   }
@@ -711,6 +727,7 @@ export class WebAudioPlayer {
     } else if (state.kind === 'playing' && position !== state.lastPosition) {
       state.lastPosition = position;
       state.lastAdvanceAt = this.#options.timers.now();
+      if (!this.#soundFailedEarly()) this.#outputFailures = 0;
       this.#disarm('suspect', 'suspectCheck');
     }
   }
@@ -768,8 +785,31 @@ export class WebAudioPlayer {
     else if (state.kind === 'reconnecting') this.#attemptFailed();
   }
 
+  /** Whether sound plays now that started too short a while ago to count as heard. */
+  #soundFailedEarly(): boolean {
+    return (
+      this.#state.kind === 'playing' &&
+      this.#soundStartedAt !== null &&
+      this.#options.timers.now() - this.#soundStartedAt < SOUND_HOLD_MS
+    );
+  }
+
   #onError(): void {
     const state = this.#state;
+    if (
+      state.kind === 'playing' &&
+      this.#audio?.error?.code === MEDIA_ERR_DECODE &&
+      this.#soundFailedEarly()
+    ) {
+      // Sound that will not decode right after it started is the device's output refusing it
+      // (Firefox says so with no audio output), not the station's stream: a failed try, which
+      // the next one waits longer for; a few in a row end the play.
+      this.#outputFailures += 1;
+      if (this.#outputFailures >= OUTPUT_TRIES) {
+        this.#outputGaveUp(state.url);
+        return;
+      }
+    }
     if (this.#path === 'mse') {
       // The engine's audio would not decode: the element on its own may do better.
       const url = state.kind === 'idle' ? null : state.url;
@@ -785,6 +825,19 @@ export class WebAudioPlayer {
     if (state.kind === 'starting' && state.phase === 'connecting') this.#startFailed();
     else if (state.kind === 'playing') this.#streamLost();
     else if (state.kind === 'reconnecting') this.#attemptFailed();
+  }
+
+  /** The device's output refused the sound of every try: the player stops and says so. */
+  #outputGaveUp(url: string): void {
+    this.#goIdle();
+    // Not the engine's fault: a later play tries it again.
+    this.#elementOnly.delete(url);
+    this.#outputFailures = 0;
+    this.#announce({
+      state: PlayerState.FAILED,
+      code: PlayErrorCode.NO_AUDIO_OUTPUT,
+      message: `the device's audio output failed the sound ${OUTPUT_TRIES} times in a row`,
+    });
   }
 
   #playRefused(error: unknown): void {
