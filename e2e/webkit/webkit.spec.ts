@@ -47,7 +47,13 @@ test.describe('the radio in WebKit', () => {
     await station.setTitle('Night Shift');
     const driver = await webkit();
     await open(driver);
-    expect((await path(driver)).src).toMatch(/^blob:/);
+    // The managed kind of Media Source, which needs the element to play only on the device
+    // itself (the engine turns remote playback off for that kind alone).
+    expect(await path(driver)).toMatchObject({
+      src: expect.stringMatching(/^blob:/),
+      managed: true,
+      remotePlayback: true,
+    });
     await expect.poll(() => statusLine(driver)).toBe('Now playing: Night Shift');
     expect(await label(driver)).toBe('Pause');
     // A plain start, then the one change to the connection that asks for titles.
@@ -88,6 +94,49 @@ test.describe('the radio in WebKit', () => {
     expect(stats.connections).toBeGreaterThanOrEqual(6);
     expect(stats.maxActive).toBe(1);
     expect(report.silenceMs).toBeLessThan(1_000);
+  });
+
+  test('reading stops while the managed buffer has enough, and goes on unheard when it asks', async ({
+    webkit,
+  }, testInfo) => {
+    const driver = await webkit();
+    await open(driver);
+    // The next buffer is one whose events the test can send: a pause and a play make it.
+    await driver.executeScript(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      const Managed = scope.ManagedMediaSource as typeof MediaSource;
+      scope.ManagedMediaSource = class extends Managed {
+        constructor() {
+          super();
+          scope.radioSource = this;
+        }
+      };
+    });
+    await playPause(driver).click();
+    await expect.poll(async () => (await station.stats()).active).toBe(0);
+    await playPause(driver).click();
+    await expectClockAdvances(driver, 1);
+    await expect.poll(async () => (await station.stats()).active).toBe(1);
+    await recordClock(driver);
+    const tell = (type: string) =>
+      driver.executeScript((type: string) => {
+        const source = (window as unknown as { radioSource: MediaSource }).radioSource;
+        source.dispatchEvent(new Event(type));
+      }, type);
+
+    await tell('endstreaming');
+    await expect.poll(async () => (await station.stats()).active).toBe(0);
+    const { bytes, connections } = await station.stats();
+    await expectClockAdvances(driver, 0.5);
+    expect((await station.stats()).bytes).toBe(bytes);
+
+    await tell('startstreaming');
+    await expect.poll(async () => (await station.stats()).active).toBe(1);
+    await expectClockAdvances(driver, 1);
+    const report = await readClock(driver);
+    await testInfo.attach('clock across a held reading', { body: JSON.stringify(report) });
+    expect(report.longestStallMs).toBeLessThanOrEqual(250);
+    expect(await station.stats()).toMatchObject({ connections: connections + 1, maxActive: 1 });
   });
 
   test('a pause reads nothing, and play joins the live point', async ({ webkit }) => {

@@ -17,6 +17,8 @@ const HOLD_CHECK_MS = 1_000;
 /** What the engine needs of the audio element it feeds. */
 export interface MseElement {
   src: string;
+  /** Off for a managed Media Source, which plays only on the device itself (no AirPlay). */
+  disableRemotePlayback?: boolean;
   readonly currentTime: number;
   readonly buffered: {
     readonly length: number;
@@ -80,7 +82,8 @@ export const MSE_MP4_TYPE = 'audio/mp4; codecs="mp3"';
  * in fragmented MP4 (Firefox), or not at all.
  */
 export function mseFeedKind(): 'mpeg' | 'mp4' | null {
-  const source = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
+  const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: unknown };
+  const source = (scope.ManagedMediaSource as typeof MediaSource | undefined) ?? scope.MediaSource;
   if (typeof source?.isTypeSupported !== 'function') return null;
   if (source.isTypeSupported(MSE_TYPE)) return 'mpeg';
   return source.isTypeSupported(MSE_MP4_TYPE) ? 'mp4' : null;
@@ -113,6 +116,10 @@ export class MseStream {
   #connection = 0;
   #abort: AbortController | null = null;
   #title: string | null | undefined = undefined;
+  /** The connection to make again when a managed Media Source asks for data once more. */
+  #resume: { url: string; titles: boolean } | null = null;
+  /** Whether reading is held because a managed Media Source has enough (`endstreaming`). */
+  #held = false;
 
   constructor(audio: MseElement, deps: MseDeps, events: MseEvents) {
     this.#audio = audio;
@@ -141,6 +148,18 @@ export class MseStream {
     this.detach();
     const source = this.#deps.createMediaSource();
     this.#source = source;
+    if (isManaged(source)) {
+      // A managed Media Source (Safari's, the only one on an iPhone) says when it wants data:
+      // reading stops while it has enough, which saves a phone's battery, and goes on from the
+      // live point, spliced like a reconnect, when it asks again.
+      this.#audio.disableRemotePlayback = true;
+      source.addEventListener('endstreaming', () => {
+        if (this.#source === source) this.#holdReading();
+      });
+      source.addEventListener('startstreaming', () => {
+        if (this.#source === source) this.#resumeReading();
+      });
+    }
     // A feed that must load first loads while the stream's first bytes are on their way.
     this.#feedLoad ??= this.#deps.feed?.() ?? plainFeed;
     const feedReady = this.#feedLoad;
@@ -179,6 +198,8 @@ export class MseStream {
     // of two connections joins without a gap or an overlap in the timeline.
     buffer.mode = 'sequence';
     buffer.addEventListener('updateend', () => this.#pump());
+    // A managed buffer may let go of audio by itself; what is left is trimmed and fed anew.
+    buffer.addEventListener('bufferedchange', () => this.#pump());
     this.#buffer = buffer;
     this.#pump();
   }
@@ -189,6 +210,7 @@ export class MseStream {
    */
   connect(url: string, titles = true): void {
     this.disconnect();
+    this.#resume = { url, titles };
     const abort = new AbortController();
     this.#abort = abort;
     const connection = ++this.#connection;
@@ -196,8 +218,14 @@ export class MseStream {
     void this.#read(url, titles, connection, abort.signal);
   }
 
-  /** Closes the connection; what is buffered plays on. */
+  /** Closes the connection; what is buffered plays on. It is not made again by itself. */
   disconnect(): void {
+    this.#resume = null;
+    this.#held = false;
+    this.#close();
+  }
+
+  #close(): void {
     this.#connection += 1;
     this.#timers.disarm();
     this.#abort?.abort();
@@ -214,6 +242,19 @@ export class MseStream {
     this.#title = undefined;
     if (this.#sourceUrl !== null) this.#deps.revokeObjectURL(this.#sourceUrl);
     this.#sourceUrl = null;
+  }
+
+  #holdReading(): void {
+    if (this.#abort === null || this.#resume === null) return;
+    this.#close();
+    this.#held = true;
+  }
+
+  #resumeReading(): void {
+    const resume = this.#resume;
+    if (!this.#held || resume === null) return;
+    this.#held = false;
+    this.connect(resume.url, resume.titles);
   }
 
   async #read(url: string, titles: boolean, connection: number, signal: AbortSignal) {
@@ -338,6 +379,13 @@ export class MseStream {
       this.#events.onEnd({ kind: 'broken', error });
     }
   }
+}
+
+/** Whether a Media Source is of the managed kind, which tells the page when to fetch. */
+function isManaged(source: MediaSource): boolean {
+  const managed = (globalThis as { ManagedMediaSource?: new () => MediaSource })
+    .ManagedMediaSource;
+  return managed !== undefined && source instanceof managed;
 }
 
 function concatFrames(frames: readonly Frame[]): Uint8Array<ArrayBuffer> {

@@ -140,7 +140,12 @@ function pageMse(): MseSupport | null {
       feed: () => import('./mp3-in-mp4').then((module) => module.mp4Feed()),
     }),
     fetch: (url, init) => globalThis.fetch(url, init),
-    createMediaSource: () => new MediaSource(),
+    // Where the browser has the managed kind (on an iPhone the only kind), the engine uses it.
+    createMediaSource: () => {
+      const managed = (globalThis as { ManagedMediaSource?: new () => MediaSource })
+        .ManagedMediaSource;
+      return managed ? new managed() : new MediaSource();
+    },
     createObjectURL: (source) => URL.createObjectURL(source),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
   };
