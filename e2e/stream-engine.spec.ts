@@ -22,13 +22,17 @@ async function recordClock(page: Page): Promise<void> {
 /** What the clock did since `recordClock` (see `clockReport`); in ms. */
 async function clockReport(
   page: Page,
-  { fromFirstSound = false } = {},
+  { fromFirstSound = false, settleMs = 0 } = {},
 ): Promise<{ longestStallMs: number; silenceMs: number }> {
   let samples = await page.evaluate(
     () => (window as unknown as { clockSamples: [number, number][] }).clockSamples,
   );
   // Recorded from before the start: the wait for the first sound is not a stall.
-  if (fromFirstSound) samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
+  if (fromFirstSound) {
+    samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
+    const [soundAt = 0] = samples[0] ?? [];
+    samples = samples.filter(([wall]) => wall >= soundAt + settleMs);
+  }
   return reportOf(samples);
 }
 
@@ -102,6 +106,7 @@ test.describe('the stream engine', () => {
   test('starts with a plain request, then changes once, unheard, to one that asks for titles', async ({
     page,
     station,
+    browserName,
   }, testInfo) => {
     await station.setTitle('Morning Show');
     await page.goto('/');
@@ -110,7 +115,13 @@ test.describe('the stream engine', () => {
     await expectClockAdvances(page, 0.3);
     await expect(page.getByText('Now playing: Morning Show')).toBeVisible();
     await page.waitForTimeout(3_000);
-    const report = await clockReport(page, { fromFirstSound: true });
+    // Firefox's clock runs ahead of the sound for its first moments and then waits for it (up
+    // to 0.3 s, with or without a change): its first half second is the start's, not the
+    // change's, which comes when a second of sound is buffered ahead.
+    const report = await clockReport(page, {
+      fromFirstSound: true,
+      settleMs: browserName === 'firefox' ? 500 : 0,
+    });
     const requests = await station.requests();
     await testInfo.attach('clock across the change', {
       body: JSON.stringify({ report, requests }),

@@ -104,6 +104,8 @@ export const test = base.extend<
     void _;
     const { browser } = findWebKit();
     const open: WebDriver[] = [];
+    // The last test's browser may still be letting go of its connection.
+    await expect.poll(async () => (await station.stats()).active, { timeout: 10_000 }).toBe(0);
     await station.control('/control/reset');
     await use(async (autoplay = 'allow') => {
       const driver = await new Builder()
