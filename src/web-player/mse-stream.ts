@@ -383,8 +383,7 @@ export class MseStream {
 
 /** Whether a Media Source is of the managed kind, which tells the page when to fetch. */
 function isManaged(source: MediaSource): boolean {
-  const managed = (globalThis as { ManagedMediaSource?: new () => MediaSource })
-    .ManagedMediaSource;
+  const managed = (globalThis as { ManagedMediaSource?: new () => MediaSource }).ManagedMediaSource;
   return managed !== undefined && source instanceof managed;
 }
 
