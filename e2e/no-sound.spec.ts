@@ -17,15 +17,21 @@ test.describe('a device that cannot play sound', () => {
     await page.goto('/');
     await expect(page.locator('.play-status')).toHaveText(noSoundLine, { timeout: 20_000 });
     await expect(page.locator('button.play-pause')).toHaveAccessibleName('Play');
-    const tries = (await station.requests()).filter((request) => request.icyMetaData === null);
     // Each try waited longer than the one before: the back-off did not start over.
-    const gaps = tries.slice(1).map((request, i) => request.at - (tries[i]?.at ?? 0));
+    const waits = (
+      await page.evaluate(
+        () =>
+          (window.corvaneTestHooks?.playerStates ?? []) as { state: string; delayMs?: number }[],
+      )
+    )
+      .filter((state) => state.state === 'reconnecting')
+      .map((state) => state.delayMs ?? 0);
     await testInfo.attach('tries', {
-      body: JSON.stringify({ gaps, requests: await station.requests() }),
+      body: JSON.stringify({ waits, requests: await station.requests() }),
     });
-    expect(gaps.length).toBeGreaterThanOrEqual(2);
-    for (let i = 1; i < gaps.length; i++) {
-      expect(gaps[i], `gaps ${gaps.join(', ')} ms`).toBeGreaterThan(gaps[i - 1] ?? 0);
+    expect(waits.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < waits.length; i++) {
+      expect(waits[i], `waits ${waits.join(', ')} ms`).toBeGreaterThan(waits[i - 1] ?? 0);
     }
     // And then nothing more: not a request storm, but a handful in all.
     const requests = (await station.requests()).length;

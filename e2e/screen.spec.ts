@@ -35,6 +35,8 @@ async function openScreen(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined))
     .toBe(true);
+  // Defined is not yet drawn: on a busy machine the menu button gets its styles a little later.
+  await page.locator('ion-menu-button.hydrated').waitFor();
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all([...document.images].map((image) => image.decode()));
