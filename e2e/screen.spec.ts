@@ -722,6 +722,17 @@ test.describe('touch, focus and dialogs', () => {
 
   test('every focus ring stands out at least 3 : 1 from what it sits on', async ({ page }) => {
     await openScreen(page);
+    // Ionic marks keyboard focus (the menu button's ring) once a helper of its runs, which it
+    // starts when the browser is next idle after Ionic has loaded: on a busy machine, later.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await tabTo(page, 'menu button');
+        return page
+          .locator('ion-menu-button')
+          .evaluate((button) => button.classList.contains('ion-focused'));
+      })
+      .toBe(true);
     const rings: Record<string, number> = {};
     const ringOf = async (name: string, locator: Locator, background: string) => {
       const style = await styleOf(locator, ['outline-style', 'outline-width', 'outline-color']);
@@ -729,7 +740,7 @@ test.describe('touch, focus and dialogs', () => {
       expect(parseFloat(style['outline-width'] ?? '0'), name).toBeGreaterThanOrEqual(2);
       rings[name] = Math.round(contrast(style['outline-color'] ?? '', background) * 10) / 10;
     };
-    await tabTo(page, 'menu button');
+    // The wait above has left the keyboard on the menu button.
     await ringOf('menu button', page.locator('ion-menu-button'), brand);
     await tabTo(page, 'Website tile');
     await ringOf('Website tile', tile(page, 'Website'), brand);
