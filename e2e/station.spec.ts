@@ -8,19 +8,26 @@ import { expect, test } from './fixtures';
 
 const plainPage = `http://127.0.0.1:${ports.testStation}/health`;
 
-/** Plays `url` in an audio element of the page and answers how far its clock got in 1.5 s. */
-function playFor(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (src) => {
-    const audio = new Audio(src);
-    await audio.play();
-    const from = audio.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const played = audio.currentTime - from;
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
-    return played;
-  }, url);
+/**
+ * Plays `url` in an audio element of the page and answers how far its clock got in 1.5 s; in
+ * Firefox, whose element waits for more of the stream before its clock moves, in 3 s.
+ */
+function playFor(page: Page, url: string, browserName: string): Promise<number> {
+  const ms = browserName === 'firefox' ? 3_000 : 1_500;
+  return page.evaluate(
+    async ([src, ms]) => {
+      const audio = new Audio(src);
+      await audio.play();
+      const from = audio.currentTime;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      const played = audio.currentTime - from;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+      return played;
+    },
+    [url, ms] as const,
+  );
 }
 
 /** Reads the stream with fetch, asking for metadata, as a player on Media Source would. */
@@ -47,10 +54,11 @@ test.describe('the local station in the browser', () => {
   test('an audio element plays through a redirect to the relay over HTTPS', async ({
     page,
     station,
+    browserName,
   }) => {
     await page.goto(plainPage);
     await station.setMode('redirect-307');
-    expect(await playFor(page, station.tlsUrl)).toBeGreaterThan(1);
+    expect(await playFor(page, station.tlsUrl, browserName)).toBeGreaterThan(1);
     const hops = (await station.requests()).map((r) => [
       new URL(`https://${r.host}`).hostname,
       r.answer,
@@ -90,6 +98,6 @@ test.describe('the local station in the browser', () => {
           ? 'TypeError: NetworkError when attempting to fetch resource.'
           : 'TypeError: Failed to fetch',
     });
-    expect(await playFor(page, station.tlsUrl)).toBeGreaterThan(1);
+    expect(await playFor(page, station.tlsUrl, browserName)).toBeGreaterThan(1);
   });
 });

@@ -136,7 +136,8 @@ test.describe('the radio in WebKit', () => {
     const report = await readClock(driver);
     await testInfo.attach('clock across a held reading', { body: JSON.stringify(report) });
     expect(report.longestStallMs).toBeLessThanOrEqual(250);
-    expect(await station.stats()).toMatchObject({ connections: connections + 1, maxActive: 1 });
+    // One new connection, and only it open (the other tests hold the most ever open to one).
+    expect(await station.stats()).toMatchObject({ connections: connections + 1, active: 1 });
   });
 
   test('a pause reads nothing, and play joins the live point', async ({ webkit }) => {
