@@ -89,6 +89,11 @@ export const PlayerState = {
   PLAYING: 'playing',
   /** The stream was lost while playing, or a start failed for a passing reason; trying again. */
   RECONNECTING: 'reconnecting',
+  /**
+   * Sound has stopped while the stream is open: the station sends less than plays. The player
+   * holds the sound until enough has come, then says `playing` again.
+   */
+  STARVED: 'starved',
   /** The device is offline; the player waits for the network. */
   OFFLINE: 'offline',
   /** The device is back online after `offline`. */
@@ -110,6 +115,7 @@ export type PlayerStateEvent =
       /** The wait before this attempt goes out. */
       readonly delayMs: number;
     }
+  | { readonly state: typeof PlayerState.STARVED }
   | { readonly state: typeof PlayerState.OFFLINE }
   | { readonly state: typeof PlayerState.ONLINE }
   | { readonly state: typeof PlayerState.IDLE }
