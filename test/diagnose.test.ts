@@ -207,3 +207,53 @@ describe('why the engine could not read a stream', () => {
     );
   });
 });
+
+describe('why the engine could not read a stream, when asking is hard', () => {
+  /** A station whose every answer is a redirect that the page may see, to itself again. */
+  const loops: ProbeFetch = (_url, init) =>
+    init.redirect === 'manual'
+      ? Promise.resolve(response(0, undefined, 'opaqueredirect'))
+      : refused();
+
+  async function diagnoseWith(fetch: ProbeFetch, { expire = false } = {}) {
+    const inits: RequestInit[] = [];
+    const diagnosis = await diagnoseUnreadable({
+      url: STATION,
+      online: true,
+      fetch: (url, init) => (inits.push(init), fetch(url, init)),
+      signal: new AbortController().signal,
+      after: (_ms, task) => {
+        if (expire) setTimeout(task, 0);
+        return () => undefined;
+      },
+    });
+    return {
+      says: typeof diagnosis === 'string' ? diagnosis : diagnosis?.code,
+      asked: inits.map((init) => `${init.mode} ${init.redirect ?? 'follow'}`),
+    };
+  }
+
+  it('a redirect that leads nowhere fails for good, having followed it once each way', async () => {
+    expect(await diagnoseWith(loops)).toEqual({
+      says: 'BAD_REDIRECT',
+      asked: ['cors manual', 'cors follow', 'no-cors follow'],
+    });
+  });
+
+  it('a redirect to a relay without CORS goes to the element', async () => {
+    const relayWithoutCors: ProbeFetch = (url, init) =>
+      init.mode === 'no-cors' ? noCors(url, init) : loops(url, init);
+    expect((await diagnoseWith(relayWithoutCors)).says).toBe('no-cors');
+  });
+
+  it('a station that never answers HEAD goes to the element once the time limit is up', async () => {
+    expect(await diagnoseWith(never, { expire: true })).toEqual({
+      says: 'no-cors',
+      asked: ['cors manual'],
+    });
+  });
+
+  it('a station that refuses at once is out of reach, not the element', async () => {
+    expect((await diagnoseWith(refused, { expire: false })).says).toBe('NETWORK_ERROR');
+  });
+});

@@ -46,6 +46,11 @@ export const PlayErrorCode = {
   BLOCKED: 'BLOCKED',
   /** The station sends something that is not audio, or that the browser can't decode. */
   UNSUPPORTED_FORMAT: 'UNSUPPORTED_FORMAT',
+  /**
+   * The station's address redirects, and what it redirects to cannot be reached: a loop, or a
+   * host that is not there. Trying again would only follow the same redirects.
+   */
+  BAD_REDIRECT: 'BAD_REDIRECT',
   /** The station can't be reached, or answered another HTTP error. */
   NETWORK_ERROR: 'NETWORK_ERROR',
   /** The device is offline. */
