@@ -1,0 +1,228 @@
+// @ts-check
+/**
+ * The listeners on the air: every open stream connection, fed whole frames from the broadcast
+ * clock on each tick. A newcomer gets its burst, then real time; a socket that pushes back is
+ * waited for, never buffered for, and cut off once it lags too far; ICY metadata blocks go in
+ * every `metaint` audio bytes for those who asked. Cutting listeners off (one, a session's, on
+ * its drop schedule, or all) is here too.
+ */
+
+import { BURST_BYTES, LEAD_MS } from './clock.mjs';
+import { icyMetadataBlock, titleAt } from './icy.mjs';
+
+// Bounds what one tick may hand to a single socket: the burst fits, and a listener catching up
+// after backpressure cannot make us queue its backlog.
+const MAX_WRITE_BYTES = 2 * BURST_BYTES;
+// A listener that stops reading is not buffered for; we only remember where it was in the loop.
+// Once it is this far behind the live point it is cut off, like a server dropping a client that
+// has fallen too far behind.
+const MAX_LAG_MS = 30_000;
+
+/** @typedef {import('./sessions.mjs').Session} Session */
+
+/**
+ * @typedef {object} Listener
+ * @property {import('node:http').ServerResponse} response
+ * @property {Session} session
+ * @property {number} next global index of the next frame to send (counts across loops)
+ * @property {boolean} started the burst has gone out (a slow start holds it)
+ * @property {number} holdUntilMs station clock before which nothing is sent
+ * @property {boolean} blocked the socket asked us to wait for 'drain'
+ * @property {boolean} gone already counted as closed
+ * @property {{ untilBlock: number, lastTitle: string | null } | null} icy where the next
+ *   metadata block goes, for a listener who asked for them
+ */
+
+/** @typedef {ReturnType<typeof onAir>} Air */
+
+/**
+ * @param {import('./mp3.mjs').Clip} audio
+ * @param {import('./clock.mjs').Clock} clock
+ */
+export function onAir(audio, clock) {
+  const { data, offsets, count } = audio;
+  const { framesDueBy, burstStart, timeOf, indexInLoop, sizeOf } = clock;
+  /** @type {Set<Listener>} */
+  const listeners = new Set();
+
+  /** @param {Listener} listener */
+  function retire(listener) {
+    if (listener.gone) return;
+    listener.gone = true;
+    listeners.delete(listener);
+    listener.session.listeners.delete(listener);
+    listener.session.closed += 1;
+    listener.session.lastClosedAt = Date.now();
+  }
+
+  /**
+   * Ends a listener's connection: broken off (`error`, what a listener sees when a server or
+   * network goes away) or finished cleanly (`end`).
+   * @param {Listener} listener
+   * @param {'error' | 'end'} [how]
+   */
+  function cutOff(listener, how = 'error') {
+    retire(listener);
+    if (how === 'end') listener.response.end();
+    else listener.response.destroy();
+  }
+
+  /**
+   * Writes audio to a listener, with ICY metadata blocks every `metaint` audio bytes if it
+   * asked for them. Returns false when the socket pushes back.
+   * @param {Listener} listener
+   * @param {Uint8Array} audioBytes
+   */
+  function send(listener, audioBytes) {
+    const { response, icy, session } = listener;
+    if (!icy) {
+      session.bytes += audioBytes.length;
+      return response.write(audioBytes);
+    }
+    let ok = true;
+    let rest = audioBytes;
+    while (rest.length > 0) {
+      const piece = rest.subarray(0, icy.untilBlock);
+      ok = response.write(piece) && ok;
+      session.bytes += piece.length;
+      rest = rest.subarray(piece.length);
+      icy.untilBlock -= piece.length;
+      if (icy.untilBlock === 0) {
+        const title = titleAt(session.schedule, clock.nowMs());
+        const block = icyMetadataBlock(title === icy.lastTitle ? null : title);
+        icy.lastTitle = title;
+        ok = response.write(block) && ok;
+        session.bytes += block.length;
+        icy.untilBlock = session.schedule.metaint;
+      }
+    }
+    return ok;
+  }
+
+  /**
+   * Writes whole frames from `listener.next` up to (not including) global frame `until`,
+   * stopping early when the socket pushes back.
+   * @param {Listener} listener
+   * @param {number} until
+   */
+  function feed(listener, until) {
+    let budget = MAX_WRITE_BYTES;
+    while (listener.next < until && !listener.blocked && !listener.gone && budget > 0) {
+      // One write per contiguous run, i.e. up to the end of the loop.
+      const first = indexInLoop(listener.next);
+      let end = first;
+      let bytes = 0;
+      const stop = Math.min(count, first + (until - listener.next));
+      while (end < stop && (end === first || bytes + sizeOf(end) <= budget)) {
+        bytes += sizeOf(end);
+        end += 1;
+      }
+      const ok = send(listener, data.subarray(offsets[first], offsets[end]));
+      listener.next += end - first;
+      budget -= bytes;
+      if (!ok) {
+        listener.blocked = true;
+        listener.response.once('drain', () => {
+          listener.blocked = false;
+        });
+      }
+    }
+  }
+
+  /** Sends a listener its burst and starts it on the clock. @param {Listener} listener */
+  function begin(listener) {
+    const due = framesDueBy(clock.nowMs() + LEAD_MS);
+    listener.started = true;
+    if (listener.session.faults.answer === 'silent') {
+      listener.next = due;
+      return;
+    }
+    listener.next = burstStart(due);
+    feed(listener, due);
+  }
+
+  /**
+   * Cuts every open listener of a session; returns how many.
+   * @param {Session} session
+   * @param {'error' | 'end'} [how]
+   */
+  function dropAll(session, how = 'error') {
+    const open = [...session.listeners];
+    for (const listener of open) cutOff(listener, how);
+    session.dropped += open.length;
+    return open.length;
+  }
+
+  return {
+    dropAll,
+
+    /**
+     * Puts a stream answer whose headers went out on the air. Its audio starts at
+     * `holdUntilMs` on the station clock, at once if that has passed.
+     * @param {import('node:http').ServerResponse} response
+     * @param {Session} session
+     * @param {{ holdUntilMs: number, metaint: number | null }} options `metaint` for a
+     *   listener who asked for ICY metadata
+     */
+    tuneIn(response, session, { holdUntilMs, metaint }) {
+      /** @type {Listener} */
+      const listener = {
+        response,
+        session,
+        next: 0,
+        started: false,
+        holdUntilMs,
+        blocked: false,
+        gone: false,
+        icy: metaint === null ? null : { untilBlock: metaint, lastTitle: null },
+      };
+      response.on('error', () => retire(listener));
+      response.on('close', () => retire(listener));
+      listeners.add(listener);
+      session.listeners.add(listener);
+      session.connections += 1;
+      session.maxActive = Math.max(session.maxActive, session.listeners.size);
+      if (clock.nowMs() >= listener.holdUntilMs) begin(listener);
+    },
+
+    /**
+     * One beat of the station: the sessions' drops that are due, then every listener fed up
+     * to the lead.
+     * @param {Iterable<Session>} sessions
+     */
+    tick(sessions) {
+      const now = clock.nowMs();
+      for (const session of sessions) {
+        const { drops } = session;
+        if (drops && now >= drops.nextAtMs) {
+          dropAll(session, drops.how);
+          drops.nextAtMs = Math.max(drops.nextAtMs + drops.everyMs, now);
+        }
+      }
+      const due = framesDueBy(now + LEAD_MS);
+      const live = framesDueBy(now);
+      for (const listener of listeners) {
+        if (!listener.started) {
+          if (now >= listener.holdUntilMs) begin(listener);
+          continue;
+        }
+        if (listener.session.faults.answer === 'silent') {
+          // A stalled station has no backlog: when it recovers, listeners resume at the live
+          // point rather than receiving what they missed.
+          listener.next = due;
+          continue;
+        }
+        if (listener.blocked) {
+          if (timeOf(live) - timeOf(listener.next) > MAX_LAG_MS) cutOff(listener);
+          continue;
+        }
+        feed(listener, due);
+      }
+    },
+
+    /** Breaks off every listener of every session, as the station goes away. */
+    closeAll() {
+      for (const listener of [...listeners]) cutOff(listener);
+    },
+  };
+}

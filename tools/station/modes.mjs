@@ -1,0 +1,175 @@
+// @ts-check
+/**
+ * The fault modes a session can put its stream requests in, and the reading of
+ * `POST /control/mode`. Each mode is one entry of MODE_TABLE: its name, the group of modes it
+ * excludes, and what it sets in the session's `Faults`. What a fault then does to a request is
+ * in stream.mjs (the answer) and listeners.mjs (the audio once it flows). A new mode is an
+ * entry in MODE_TABLE, its field in `Faults` (with its default in `noFaults`), and the code
+ * where its fault acts.
+ */
+
+// Longest wait a slow start may be given, so a typo cannot hang a test run.
+const MAX_HOLD_MS = 60_000;
+
+/** @typedef {'404' | 'silent' | 'down' | 'unsupported'} Answer */
+
+/**
+ * @typedef {object} Faults
+ * @property {Answer | null} answer what the mount answers instead of a stream
+ * @property {302 | 307 | null} redirect status the public host answers with, sending the
+ *   listener to the relay host
+ * @property {{ status: 500 | 503, untilMs: number, requestsLeft: number } | null} failStart
+ *   errors at start: until the station clock reaches `untilMs`, or for `requestsLeft` more
+ *   stream requests
+ * @property {{ ms: number, headers: boolean } | null} slowStart how long the first bytes (and,
+ *   with `headers`, the status line too) are held back
+ * @property {boolean} cors whether stream answers carry CORS headers
+ */
+
+/** @returns {Faults} */
+export const noFaults = () => ({
+  answer: null,
+  redirect: null,
+  failStart: null,
+  slowStart: null,
+  cors: true,
+});
+
+/**
+ * @typedef {object} Mode
+ * @property {string} name as given in `mode=`
+ * @property {string} [sets] what the mode sets, when other modes set it too: at most one mode
+ *   of a group can be chosen at once
+ * @property {boolean} [alone] cannot be combined with any other mode
+ * @property {(faults: Faults, params: URLSearchParams, nowMs: number) => string | void} apply
+ *   records the mode in `faults`, reading its parameters from the control call; returns the
+ *   error if a parameter is bad
+ */
+
+/** @param {Answer} answer @returns {Mode} */
+const answerMode = (answer) => ({
+  name: answer,
+  sets: 'answer',
+  apply: (faults) => {
+    faults.answer = answer;
+  },
+});
+
+/** @param {string} name @param {302 | 307} status @returns {Mode} */
+const redirectMode = (name, status) => ({
+  name,
+  sets: 'redirect',
+  apply: (faults) => {
+    faults.redirect = status;
+  },
+});
+
+/** @param {'slow-start' | 'slow-headers'} name @returns {Mode} */
+const slowMode = (name) => ({
+  name,
+  sets: 'slow start',
+  apply: (faults, params) => {
+    const ms = Number(params.get('ms') ?? 2000);
+    if (!Number.isFinite(ms) || ms < 0 || ms > MAX_HOLD_MS) {
+      return `${name} ms must be from 0 to ${MAX_HOLD_MS}, not ${params.get('ms')}`;
+    }
+    faults.slowStart = { ms, headers: name === 'slow-headers' };
+  },
+});
+
+/**
+ * Every mode, in the order they are listed to a caller who names an unknown one. Parameters
+ * are applied in this order too, so the first bad one is the one reported.
+ * @type {readonly Mode[]}
+ */
+const MODE_TABLE = Object.freeze([
+  { name: 'normal', alone: true, apply: () => {} },
+  answerMode('404'),
+  // Headers, then no audio; open listeners are starved until the mode changes.
+  answerMode('silent'),
+  // No status line at all, as if nothing were listening.
+  answerMode('down'),
+  // A web page where the stream should be.
+  answerMode('unsupported'),
+  redirectMode('redirect', 302),
+  redirectMode('redirect-302', 302),
+  redirectMode('redirect-307', 307),
+  {
+    // `status` 500 or 503 (the default); `seconds` (default 3) or `requests`.
+    name: 'fail-start',
+    apply: (faults, params, nowMs) => {
+      const status = Number(params.get('status') ?? 503);
+      if (status !== 500 && status !== 503) {
+        return `fail-start status must be 500 or 503, not ${params.get('status')}`;
+      }
+      const requests = params.get('requests');
+      const seconds = params.get('seconds');
+      if (requests !== null && seconds !== null) {
+        return 'fail-start takes seconds or requests, not both';
+      }
+      if (requests !== null) {
+        const count = Number(requests);
+        if (!Number.isInteger(count) || count < 0) {
+          return `fail-start requests must be a whole number, not ${requests}`;
+        }
+        faults.failStart = { status, untilMs: -Infinity, requestsLeft: count };
+        return;
+      }
+      const duration = Number(seconds ?? 3);
+      if (!Number.isFinite(duration) || duration < 0) {
+        return `fail-start seconds must be a number of seconds, not ${seconds}`;
+      }
+      faults.failStart = { status, untilMs: nowMs + duration * 1000, requestsLeft: 0 };
+    },
+  },
+  // `ms` (default 2000): the audio is held back; with slow-headers the status line too.
+  slowMode('slow-start'),
+  slowMode('slow-headers'),
+  {
+    name: 'no-cors',
+    apply: (faults) => {
+      faults.cors = false;
+    },
+  },
+]);
+
+/**
+ * What a session's stream requests get. Modes combine, comma-separated
+ * (`redirect-307,no-cors`); at most one of the answers 404, silent, down and unsupported, at
+ * most one redirect and one slow start.
+ */
+export const MODES = Object.freeze(MODE_TABLE.map((mode) => mode.name));
+
+/**
+ * Reads `mode` and its parameters from a control call.
+ * @param {URLSearchParams} params
+ * @param {number} nowMs the station clock
+ * @returns {{ faults: Faults, mode: string } | { error: string }}
+ */
+export function parseMode(params, nowMs) {
+  const text = params.get('mode');
+  const names = (text ?? '').split(',').map((name) => name.trim());
+  const unknown = names.find((name) => !MODES.includes(name));
+  if (text === null || unknown !== undefined) {
+    return {
+      error: `unknown mode ${JSON.stringify(text === null ? null : unknown)}: expected one or more of ${MODES.join(', ')}, comma-separated`,
+    };
+  }
+  const chosen = MODE_TABLE.filter((mode) => names.includes(mode.name));
+  for (const sets of new Set(MODE_TABLE.flatMap((mode) => (mode.sets ? [mode.sets] : [])))) {
+    const group = names.filter(
+      (name) => MODE_TABLE.find((mode) => mode.name === name)?.sets === sets,
+    );
+    if (group.length > 1) return { error: `modes ${group.join(' and ')} both set the ${sets}` };
+  }
+  const alone = chosen.find((mode) => mode.alone);
+  if (alone && names.length > 1) {
+    return { error: `mode ${alone.name} cannot be combined with another mode` };
+  }
+  const faults = noFaults();
+  for (const mode of chosen) {
+    const error = mode.apply(faults, params, nowMs);
+    if (error) return { error };
+  }
+  return { faults, mode: names.join(',') };
+}
