@@ -17,7 +17,13 @@ export type StationMode =
   | 'fail-start'
   | 'slow-start'
   | 'slow-headers'
-  | 'no-cors';
+  | 'no-cors'
+  | 'refuse-titles'
+  | 'icy-hidden'
+  | 'icy-misstated'
+  | 'trickle'
+  | 'redirect-loop'
+  | 'head-hangs';
 
 export interface StationStats {
   connections: number;
@@ -55,7 +61,8 @@ export interface Station {
   starts(): Promise<number>;
   /**
    * Sets what stream requests get, replacing the modes set before. Parameters: `status` (500 or
-   * 503) and `seconds` or `requests` for fail-start, `ms` for slow-start and slow-headers.
+   * 503) and `seconds` or `requests` for fail-start, `ms` for slow-start and slow-headers,
+   * `every` for icy-misstated, `rate` for trickle.
    */
   setMode(
     mode: StationMode | StationMode[],
