@@ -140,8 +140,9 @@ export class IcyDemuxer {
     const lengthByte = found - 1;
     out.push(candidate.subarray(0, lengthByte));
     this.#held = EMPTY;
-    if (this.#blocksRead > 0) {
-      // Blocks were taken out where there were none: that audio is gone.
+    if (this.#blocksRead > 0 || seenBefore + lengthByte === 0) {
+      // Blocks were taken out where there were none (that audio is gone), or a block stands
+      // where no interval puts one.
       this.#unusable = true;
       return null;
     }
