@@ -1,3 +1,5 @@
+import { concat } from './mp3-frames';
+
 /** The header that asks a station to mix its programme titles into the stream. */
 export const ICY_REQUEST_HEADER = 'Icy-MetaData';
 /** The station's answer: how many audio bytes come between two metadata blocks. */
@@ -217,15 +219,6 @@ function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number
     if (k === needle.length) return i;
   }
   return -1;
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  if (b.length === 0) return a;
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a, 0);
-  joined.set(b, a.length);
-  return joined;
 }
 
 /** One array of all `parts`, each copied once. */
