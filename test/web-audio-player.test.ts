@@ -1362,6 +1362,29 @@ describe('titles through the stream engine', () => {
     expect(h.states.map((s) => (s as { state: string }).state)).toEqual(['connecting', 'playing']);
   });
 
+  it('goes on playing and reporting progress all through the change to titles', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse, progressIntervalMs: CLOCK_TICK_MS });
+    h.play();
+    await flush();
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    engine.send();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, true]);
+    // The titled connection's audio is spliced in only after a while; sound plays meanwhile.
+    for (let i = 0; i < 4; i += 1) {
+      expect(h.player.state).toBe('playing');
+      const reports = h.reports.length;
+      engine.send();
+      await advance(CLOCK_TICK_MS);
+      expect(h.reports.length, `a report in the change's tick ${i}`).toBeGreaterThan(reports);
+    }
+    expect(h.player.state).toBe('playing');
+    expect(engine.titled()).toEqual([false, true]);
+  });
+
   it('a station that refuses titles plays on plainly, and is not asked again', async () => {
     const engine = fakeEngine();
     engine.refusals.titles = true;

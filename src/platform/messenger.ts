@@ -55,8 +55,9 @@ class MessengerEnd implements Messenger {
         } catch (error) {
           reply = Promise.reject(error);
         }
-        // The answer reaches the caller on a later task, never within the call: callers rely
-        // on running up to their first wait undisturbed.
+        // The answer reaches the caller on a later task, never within the call, so that a caller
+        // runs up to its first wait undisturbed ('delivers the call within the calling task and
+        // the reply on a later task' in test/method-channel.test.ts pins it).
         reply.then(
           (value) => onLaterTask(() => resolve(value)),
           (error: unknown) => onLaterTask(() => reject(error)),

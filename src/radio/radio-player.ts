@@ -54,7 +54,8 @@ export class RadioPlayer {
     console.log(`result: ${result ?? 'null'}`);
     void RadioPlayer._setPlayerCallback();
     if (RadioPlayer._isPlaying) {
-      // Wrapped twice on purpose: callers and logs rely on the text "Exception: Exception: ...".
+      // Wrapped twice on purpose, for the text "Exception: Exception: ..." ('sends "play" even
+      // while playing, then fails twice wrapped' in test/radio-player.test.ts pins it).
       throw new RadioException(new RadioException('Player is already playing.'));
     }
     RadioPlayer._setFlag(true);
@@ -82,7 +83,9 @@ export class RadioPlayer {
 
   /** Starts a pause or a play, whichever the flag calls for, and does not wait for it. */
   static async playOrPause(url: string): Promise<void> {
-    // Kept on purpose: callers rely on a failure to start the command coming back wrapped.
+    // Kept on purpose: a failure to start the command comes back wrapped, and the command's own
+    // failure never reaches this promise ('finishes playOrPause with no value whatever its
+    // command does' in test/radio-player.test.ts pins the latter).
     try {
       // The command's own failure stays on its own promise, which nobody holds: the platform
       // logs it as an uncaught error.

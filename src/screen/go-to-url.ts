@@ -9,7 +9,8 @@ export async function goToUrl(launcher: UrlLauncher, url: string): Promise<void>
   if (canLaunch === null || canLaunch === undefined) {
     throw new TypeError(`The URL launcher gave no answer whether it can open ${url}`);
   }
-  // A bare text, not an Error, on purpose: callers match the failure as exactly this text.
+  // A bare text, not an Error, on purpose: the failure is matched as exactly this text ('the
+  // launcher cannot open it' in test/go-to-url.test.ts pins it).
   if (!canLaunch) throw `Could not launch ${url}`;
   await launcher.launchUrl(url);
 }

@@ -1,0 +1,85 @@
+import { platformMessengers, type Messenger } from '../platform/messenger';
+import type { ProbeFetch } from './diagnose';
+import { mseSupported, type MseDeps } from './mse-stream';
+import { PROGRESS_INTERVAL_MS } from './announcer';
+import type { AudioElement } from './paths/audio-element';
+import { globalClock, type Clock } from './timers';
+
+/** The id of the audio element in the page. */
+export const AUDIO_ELEMENT_ID = 'radio-audio';
+
+export type PlayerTimers = Clock;
+
+/** What the stream engine needs of the browser; absent where it offers no MP3 through MSE. */
+export type MseSupport = Omit<MseDeps, 'clock'>;
+
+/** Everything the player takes from the page; tests hand in their own. */
+export interface WebAudioPlayerOptions {
+  /** The native end of the messenger that the app's radio channel talks to. */
+  messenger: Messenger;
+  /** Makes the one audio element; called once, on the first command that needs it. */
+  createAudioElement: () => AudioElement;
+  /** Whether the device believes it has a network. */
+  isOnline: () => boolean;
+  /** Subscribes to the device's coming back online; returns the unsubscribe. */
+  onOnline: (listener: () => void) => () => void;
+  /** Subscribes to the device's losing its network; returns the unsubscribe. */
+  onOffline: (listener: () => void) => () => void;
+  /** Subscribes to the page's policy refusing an address; returns the unsubscribe. */
+  onPolicyViolation: (listener: (blockedUrl: string) => void) => () => void;
+  fetch: ProbeFetch;
+  /** The stream engine's needs, or null for the element alone. */
+  mse: MseSupport | null;
+  timers: PlayerTimers;
+  progressIntervalMs: number;
+}
+
+/** The audio element of the page: hidden, in the body, found by its id. */
+export function createPageAudioElement(): HTMLAudioElement {
+  const audio = document.createElement('audio');
+  audio.id = AUDIO_ELEMENT_ID;
+  audio.hidden = true;
+  document.body.append(audio);
+  return audio;
+}
+
+function pageMse(): MseSupport | null {
+  if (!mseSupported()) return null;
+  return {
+    fetch: (url, init) => globalThis.fetch(url, init),
+    createMediaSource: () => new MediaSource(),
+    createObjectURL: (source) => URL.createObjectURL(source),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
+}
+
+function windowEvent(name: 'online' | 'offline', listener: () => void): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined;
+  globalThis.addEventListener(name, listener);
+  return () => globalThis.removeEventListener(name, listener);
+}
+
+/** The browser's own bindings: its element, Media Source, network news and policy. */
+export function pageDefaults(): WebAudioPlayerOptions {
+  return {
+    messenger: platformMessengers.native,
+    createAudioElement: createPageAudioElement,
+    // Only a browser that says it is offline is; a runtime without the notion is not.
+    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    onOnline: (listener) => windowEvent('online', listener),
+    onOffline: (listener) => windowEvent('offline', listener),
+    onPolicyViolation: (listener) => {
+      if (typeof document === 'undefined') return () => undefined;
+      const heard = (event: SecurityPolicyViolationEvent) => {
+        const directive = event.effectiveDirective;
+        if (directive === 'media-src' || directive === 'connect-src') listener(event.blockedURI);
+      };
+      document.addEventListener('securitypolicyviolation', heard);
+      return () => document.removeEventListener('securitypolicyviolation', heard);
+    },
+    fetch: (url, init) => globalThis.fetch(url, init),
+    mse: pageMse(),
+    timers: globalClock,
+    progressIntervalMs: PROGRESS_INTERVAL_MS,
+  };
+}

@@ -1,0 +1,248 @@
+import { MseStream, type ConnectionEnd, type MseDeps } from '../mse-stream';
+import type { FailedTry } from '../start-failure';
+import { NamedTimers, type Clock } from '../timers';
+import type { ElementListener, PlayerElement } from './audio-element';
+import {
+  NOTHING_AHEAD_S,
+  PlayingMark,
+  autoplayRefusal,
+  type CloseMode,
+  type Path,
+  type PathEvents,
+  type Stage,
+} from './path';
+
+/**
+ * Sound ahead that lets the start's plain connection make way for one that asks for titles:
+ * enough for the new request's round trips, which the station's burst on connect gives at once.
+ */
+const TITLES_SWITCH_AHEAD_S = 1;
+/** How long the connection that asks for titles may take to send audio before it counts as lost. */
+export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
+
+/**
+ * Through the stream engine: it reads the station and feeds one buffer, which plays on while a
+ * dropped connection is made anew.
+ *
+ * A connection goes into a fresh buffer (made at the first connect, and after a release), where
+ * sound is the element's clock passing its `playing` mark like on the element alone, or into
+ * the live buffer of a play that has sounded, where sound is the new audio joining it.
+ *
+ * Titles are this path's own business: a start asks without them (a plain request needs no
+ * preflight, so sound comes a round trip sooner); once sound plays with audio ahead, the path
+ * changes once, unheard, to a connection that asks. A station whose preflight refuses the
+ * titles' header plays on plainly at once, and is not asked again.
+ */
+export class MsePath implements Path, ElementListener {
+  readonly kind = 'mse';
+  readonly #element: PlayerElement;
+  readonly #page: MseDeps;
+  readonly #events: PathEvents;
+  readonly #elementOnly: Set<string>;
+  readonly #timers: NamedTimers<'switch' | 'open'>;
+  readonly #mark = new PlayingMark();
+  #engine: MseStream | null = null;
+  #stage: Stage = 'closed';
+  #url = '';
+  /** How this connection's sound shows: the element's clock, or audio joining the live buffer. */
+  #soundBy: 'clock' | 'audio' = 'clock';
+  /** Whether this play has sounded: its later connections may ask for titles. */
+  #sounded = false;
+  /** Stations that let the page read their stream, but not ask for titles in it. */
+  readonly #withoutTitles = new Set<string>();
+  /** Titles in this play: not yet asked, asked for, or refused by the station's preflight. */
+  #titles: 'later' | 'asked' | 'refused' = 'later';
+  /** Whether the current connection asks for titles. */
+  #titledTry = false;
+  /** Whether the current connection is the plain one after titles were refused. */
+  #plainAfterRefusal = false;
+  /** Whether the connection that asks for titles is taking over from the plain one. */
+  #switching = false;
+
+  constructor(
+    element: PlayerElement,
+    page: MseDeps,
+    elementOnly: Set<string>,
+    clock: Clock,
+    events: PathEvents,
+  ) {
+    this.#element = element;
+    this.#page = page;
+    this.#elementOnly = elementOnly;
+    this.#events = events;
+    this.#timers = new NamedTimers(clock);
+  }
+
+  /** A new play: it starts plainly, and its titles are asked for anew. */
+  newPlay(): void {
+    this.#sounded = false;
+    this.#titles = 'later';
+  }
+
+  connect(url: string): void {
+    this.#element.listener = this;
+    this.#url = url;
+    this.#stage = 'connecting';
+    this.#mark.reset();
+    this.#endSwitch();
+    const engine = this.#ensureEngine();
+    this.#soundBy = engine.attached && this.#sounded ? 'audio' : 'clock';
+    if (!engine.attached) {
+      // A fresh buffer is a new stream of the element's; the live one leaves it as it is.
+      this.#element.newStream();
+      engine.attach();
+      this.#element.play();
+    }
+    this.#open();
+  }
+
+  close(mode: CloseMode): void {
+    this.#stage = 'closed';
+    this.#mark.reset();
+    this.#endSwitch();
+    const engine = this.#engine;
+    if (mode === 'keep-buffer' && engine?.attached) {
+      engine.disconnect();
+      return;
+    }
+    engine?.detach();
+    this.#element.release();
+  }
+
+  ahead(): number {
+    return this.#engine?.ahead() ?? 0;
+  }
+
+  needsPlayCall(): boolean {
+    return this.#engine?.attached !== true;
+  }
+
+  playing(): void {
+    if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
+      this.#mark.playing(this.#element.audio.currentTime);
+    }
+  }
+
+  clock(): void {
+    const position = this.#element.audio.currentTime;
+    if (this.#stage === 'sounding') this.#events.clock(position);
+    else if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
+      if (this.#mark.passed(position)) this.#sound();
+    }
+  }
+
+  progress(): void {}
+
+  /** The engine sees a drop by itself; a buffer that ran dry is news to a reconnect. */
+  complaint(): void {
+    if (this.ahead() < NOTHING_AHEAD_S) this.#events.dry();
+  }
+
+  ended(): void {
+    if (this.#stage === 'connecting') this.#events.failed({ kind: 'ended' });
+    else if (this.#stage === 'sounding') this.#events.lost('keep-buffer');
+  }
+
+  /** The engine's audio would not decode: the element on its own may do better. */
+  error(): void {
+    if (this.#stage === 'closed') return;
+    this.#elementOnly.add(this.#url);
+    if (this.#stage === 'connecting') this.#events.failed({ kind: 'not-decoded' });
+    else this.#events.lost('release');
+  }
+
+  refused(error: unknown): void {
+    if (this.#stage !== 'connecting') return;
+    this.#events.failed(autoplayRefusal(error) ?? { kind: 'play-refused' });
+  }
+
+  #ensureEngine(): MseStream {
+    this.#engine ??= new MseStream(this.#element.audio, this.#page, {
+      onAudio: () => this.#onAudio(),
+      onTitle: (title) => this.#events.title(title),
+      onEnd: (end) => this.#onEnd(end),
+    });
+    return this.#engine;
+  }
+
+  #open(): void {
+    const url = this.#url;
+    this.#plainAfterRefusal = false;
+    this.#titledTry = this.#sounded && this.#titles !== 'refused' && !this.#withoutTitles.has(url);
+    if (this.#titledTry) this.#titles = 'asked';
+    this.#engine?.connect(url, this.#titledTry);
+  }
+
+  #sound(): void {
+    this.#stage = 'sounding';
+    this.#sounded = true;
+    this.#events.sound();
+  }
+
+  #onAudio(): void {
+    if (this.#plainAfterRefusal) {
+      // The plain request plays where the one asking for titles was refused: the station's rule.
+      this.#plainAfterRefusal = false;
+      this.#withoutTitles.add(this.#url);
+    }
+    if (this.#stage === 'connecting') {
+      // New audio behind a buffer that played on: the listener heard no gap.
+      if (this.#soundBy === 'audio') this.#sound();
+      return;
+    }
+    if (this.#stage !== 'sounding') return;
+    if (this.#switching) {
+      this.#endSwitch();
+    } else if (
+      this.#titles === 'later' &&
+      !this.#withoutTitles.has(this.#url) &&
+      this.ahead() >= TITLES_SWITCH_AHEAD_S
+    ) {
+      // The buffer plays on, the new connection's burst is spliced in, and the listener hears
+      // nothing of the change; sound goes on all the while, and so do the progress reports.
+      this.#switching = true;
+      this.#timers.arm('switch', TITLES_SWITCH_TIMEOUT_MS, () => {
+        this.#endSwitch();
+        this.#events.lost('keep-buffer');
+      });
+      // The plain connection closes first, and the new one leaves on a later task: the station
+      // sees the one close before the other opens, so never two listeners of this page.
+      this.#engine?.disconnect();
+      this.#timers.arm('open', 0, () => this.#open());
+    }
+  }
+
+  #endSwitch(): void {
+    this.#switching = false;
+    this.#timers.disarm();
+  }
+
+  #onEnd(end: ConnectionEnd): void {
+    if (this.#stage === 'closed') return;
+    if (end.kind === 'unreadable' && this.#titledTry) {
+      // The station may allow a plain request but not the titles' header (its preflight
+      // refused): go on without titles for this play, at once, while the buffer plays.
+      this.#titles = 'refused';
+      this.#open();
+      this.#plainAfterRefusal = true;
+      return;
+    }
+    if (this.#stage === 'connecting') this.#events.failed(failureOf(end));
+    else {
+      this.#endSwitch();
+      this.#events.lost(end.kind === 'broken' ? 'release' : 'keep-buffer');
+    }
+  }
+}
+
+function failureOf(end: ConnectionEnd): FailedTry {
+  switch (end.kind) {
+    case 'answered':
+      return { kind: 'answered', status: end.status, contentType: end.contentType };
+    case 'broken':
+      return { kind: 'not-decoded' };
+    case 'unreadable':
+    case 'dropped':
+      return { kind: end.kind };
+  }
+}

@@ -1,0 +1,72 @@
+import type { FailedTry } from '../start-failure';
+
+/** Less than this ahead of the clock counts as nothing buffered. */
+export const NOTHING_AHEAD_S = 0.1;
+
+/**
+ * How a connection is closed. `keep-buffer`: the stream engine's buffer plays on while a new
+ * connection is made (on the element alone there is no such buffer, so it is `release`).
+ * `release`: the element stops and lets go of its source and of any buffer.
+ */
+export type CloseMode = 'keep-buffer' | 'release';
+
+/**
+ * One way a station's stream reaches the element. A path connects, watches for sound, and
+ * reports what becomes of the connection; it never decides what to do about it.
+ */
+export interface Path {
+  readonly kind: 'mse' | 'element';
+  /** Opens a connection to `url` (closing any other) and watches for sound. */
+  connect(url: string): void;
+  close(mode: CloseMode): void;
+  /** Seconds of sound that play on with no connection at all. */
+  ahead(): number;
+  /** Whether a try of this path calls the element's play(). */
+  needsPlayCall(): boolean;
+}
+
+/** What a path reports; the session hands each to the phase the player is in. */
+export interface PathEvents {
+  /** Sound is heard from the connection: the clock passed the element's `playing`, or new audio
+   * joined a buffer that played on. */
+  sound(): void;
+  /** The connection failed before sound. */
+  failed(failure: FailedTry): void;
+  /** The stream that played is gone; `mode` says what of it may stay for the next connection. */
+  lost(mode: CloseMode): void;
+  /** The station named the programme (null: it cleared the title). */
+  title(title: string | null): void;
+  /** The element waits with nothing buffered ahead of its clock, while the engine feeds it. */
+  dry(): void;
+  /** The element's clock moved on, or was looked at. */
+  clock(position: number): void;
+}
+
+/** Sound counts as started once the clock passes where it stood at the element's `playing`. */
+export class PlayingMark {
+  #at: number | null = null;
+
+  reset(): void {
+    this.#at = null;
+  }
+
+  playing(position: number): void {
+    this.#at = position;
+  }
+
+  passed(position: number): boolean {
+    return this.#at !== null && position > this.#at;
+  }
+}
+
+/** Where a path stands: no connection, a connection waiting for sound, or sound. */
+export type Stage = 'closed' | 'connecting' | 'sounding';
+
+/** play() refused for want of a tap on the page, as a failed try; null for any other refusal. */
+export function autoplayRefusal(error: unknown): FailedTry | null {
+  const name =
+    typeof error === 'object' && error !== null && 'name' in error ? error.name : undefined;
+  if (name !== 'NotAllowedError') return null;
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: 'autoplay-refused', name, message };
+}

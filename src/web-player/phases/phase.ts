@@ -1,0 +1,80 @@
+import type { PlatformException } from '../../platform/method-channel';
+import type { Announcer } from '../announcer';
+import type { ProbeFetch } from '../diagnose';
+import type { PlayerElement } from '../paths/audio-element';
+import type { CloseMode, Path } from '../paths/path';
+import type { FailedTry } from '../start-failure';
+import { NamedTimers, type Clock } from '../timers';
+
+/**
+ * A phase's own timers and abort signal, given to it when it begins. The session ends them when
+ * the phase is left, so that nothing of a phase runs after it: its callbacks need no check that
+ * the player is still in it.
+ */
+export class PhaseScope {
+  readonly timers: NamedTimers<string>;
+  readonly #abort = new AbortController();
+
+  constructor(clock: Clock) {
+    this.timers = new NamedTimers(clock);
+  }
+
+  get signal(): AbortSignal {
+    return this.#abort.signal;
+  }
+
+  end(): void {
+    this.timers.disarm();
+    this.#abort.abort();
+  }
+}
+
+/** The ways out of a phase; the session takes them (see its table). */
+export interface Transitions {
+  /** Sound is heard: to playing. */
+  soundStarted(): void;
+  /** The stream that played is gone: closed as `mode` says, to reconnecting. */
+  streamLost(mode: CloseMode): void;
+  /** The start ends without sound: to idle, its callers and the app hear `error`. */
+  startFailed(error: PlatformException): void;
+  /** Reconnecting lasted too long: to idle. */
+  gaveUp(): void;
+}
+
+/** What a phase works with besides its scope. */
+export interface PhaseContext {
+  readonly url: string;
+  readonly scope: PhaseScope;
+  readonly element: PlayerElement;
+  readonly announcer: Announcer;
+  readonly fetch: ProbeFetch;
+  readonly clock: Clock;
+  readonly to: Transitions;
+  isOnline(): boolean;
+  /** The path of the current connection. */
+  path(): Path;
+  /** The path that a try of the station would take now. */
+  nextPath(): Path;
+  /** Opens a connection to the station by the path it takes now. */
+  connect(): void;
+  /** From now on the station plays through the element alone. */
+  toElement(): void;
+  /** The address that the page's policy refused since `clearBlocked`, if it refused one. */
+  blocked(): string | null;
+  clearBlocked(): void;
+}
+
+/** What a phase may hear: its path's reports, the element's plays settling, the network. */
+export interface Phase {
+  readonly kind: 'starting' | 'playing' | 'reconnecting';
+  readonly url: string;
+  begin(): void;
+  sound?(): void;
+  failed?(failure: FailedTry): void;
+  lost?(mode: CloseMode): void;
+  dry?(): void;
+  clock?(position: number): void;
+  playsSettled?(): void;
+  online?(): void;
+  offline?(): void;
+}

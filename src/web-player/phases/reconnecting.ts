@@ -1,0 +1,124 @@
+import { PlayerState } from '../../radio/protocol';
+import { NOTHING_AHEAD_S, type CloseMode } from '../paths/path';
+import { RETRY_GIVE_UP_MS, reconnectDelay } from '../reconnect-policy';
+import type { FailedTry } from '../start-failure';
+import type { Phase, PhaseContext } from './phase';
+import { START_TIMEOUT_MS } from './starting';
+
+/** Less than this ahead of the clock is too little to bridge a drop with. */
+export const BRIDGE_MIN_S = 0.3;
+
+/**
+ * What happens when the connection drops.
+ *
+ * A drop is noticed in three places, each of which reports it as a loss to the playing phase
+ * (`phases/playing.ts`), which hands over to this phase:
+ * 1. the element on its own (`paths/element-path.ts`): its `ended` or `error`, or a `waiting`
+ *    or `stalled` that outlasts its grace or finds that data has stopped coming;
+ * 2. the stream engine (`paths/mse-path.ts` over `mse-stream.ts`): a connection that ended,
+ *    broke off, went quiet, or whose audio the buffer refused;
+ * 3. the watchdog (`phases/playing.ts`): a clock that stands still while the element plays.
+ *
+ * Here the player tries again: at once while the engine's buffer still plays on (the listener
+ * hears nothing of it), else after the backoff of `reconnect-policy.ts`, each try with its own
+ * time limit and never with two play() calls in flight. Sound back from a try is playing
+ * again; failing without a break for `RETRY_GIVE_UP_MS` ends the play. Without a network the
+ * tries wait for it, unless the buffer still plays.
+ */
+export class Reconnecting implements Phase {
+  readonly kind = 'reconnecting';
+  readonly url: string;
+  readonly #ctx: PhaseContext;
+  /** Whether buffered audio played on when the stream was lost. */
+  readonly #bridged: boolean;
+  /** Waiting for the next try, for an earlier play() to settle, or trying. */
+  #step: 'waiting' | 'queued' | 'connecting' = 'waiting';
+  /** The tries since the loss, the one waited for included. */
+  #attempt = 0;
+
+  constructor(ctx: PhaseContext, bridged: boolean) {
+    this.#ctx = ctx;
+    this.url = ctx.url;
+    this.#bridged = bridged;
+  }
+
+  begin(): void {
+    this.#ctx.scope.timers.arm('giveUp', RETRY_GIVE_UP_MS, () => this.#ctx.to.gaveUp());
+    this.#scheduleTry();
+  }
+
+  sound(): void {
+    if (this.#step === 'connecting') this.#ctx.to.soundStarted();
+  }
+
+  /** Whatever made the try fail, the next one follows; refusals and bad audio cost the buffer. */
+  failed(failure: FailedTry): void {
+    const releases =
+      failure.kind === 'not-decoded' ||
+      failure.kind === 'play-refused' ||
+      // A refusal for want of a tap may pass here: try again later.
+      failure.kind === 'autoplay-refused';
+    this.#tryFailed(releases ? 'release' : 'keep-buffer');
+  }
+
+  /** A buffer that ran dry while reconnecting is news: the listener hears the gap now. */
+  dry(): void {
+    this.#ctx.announcer.announce({
+      state: PlayerState.RECONNECTING,
+      attempt: this.#attempt,
+      delayMs: 0,
+    });
+  }
+
+  playsSettled(): void {
+    if (this.#step !== 'queued' || this.#ctx.element.playPending) return;
+    this.#step = 'connecting';
+    this.#ctx.connect();
+  }
+
+  /** Sound that plays from the buffer plays on, with its reconnect left to go on. */
+  offline(): void {
+    if (this.#ctx.path().ahead() >= NOTHING_AHEAD_S) return;
+    this.#ctx.scope.timers.disarm('try', 'retry');
+    if (this.#step !== 'waiting') this.#ctx.path().close('keep-buffer');
+    this.#step = 'waiting';
+    this.#ctx.announcer.offline();
+  }
+
+  online(): void {
+    if (this.#step === 'waiting') this.#try();
+  }
+
+  #scheduleTry(): void {
+    this.#attempt += 1;
+    const delay = reconnectDelay(this.#attempt, this.#bridged);
+    this.#step = 'waiting';
+    // A try that goes at once while the buffer plays is not news: the listener hears nothing.
+    if (delay > 0 || !this.#bridged) {
+      this.#ctx.announcer.retry(this.#attempt, delay, this.#ctx.isOnline());
+    }
+    this.#ctx.scope.timers.arm('retry', delay, () => this.#try());
+  }
+
+  #try(): void {
+    if (this.#step !== 'waiting') return;
+    const timers = this.#ctx.scope.timers;
+    timers.disarm('retry');
+    timers.arm('try', START_TIMEOUT_MS, () => this.#tryFailed('keep-buffer'));
+    // Only one play() at a time: the element's answer to an earlier one could otherwise be
+    // taken for this try's, and a browser that holds them back would pile them up.
+    if (this.#ctx.element.playPending && this.#ctx.nextPath().needsPlayCall()) {
+      this.#step = 'queued';
+      return;
+    }
+    this.#step = 'connecting';
+    this.#ctx.connect();
+  }
+
+  #tryFailed(mode: CloseMode): void {
+    if (this.#step === 'waiting') return;
+    this.#ctx.scope.timers.disarm('try');
+    this.#ctx.path().close(mode);
+    this.#scheduleTry();
+  }
+}

@@ -1,0 +1,198 @@
+import { PlatformException } from '../../platform/method-channel';
+import { PlayErrorCode, PlayerAnswer, PlayerState } from '../../radio/protocol';
+import { diagnoseStartFailure, diagnoseUnreadable } from '../diagnose';
+import { START_RETRY_WINDOW_MS, reconnectDelay } from '../reconnect-policy';
+import {
+  decideStartFailure,
+  noSoundWithin,
+  probeFor,
+  type Decision,
+  type FailedTry,
+  type Found,
+} from '../start-failure';
+import type { Phase, PhaseContext } from './phase';
+
+/** How long one try of a start may take to produce sound before it counts as a time-out. */
+export const START_TIMEOUT_MS = 10_000;
+
+interface Waiter {
+  resolve(answer: string): void;
+  reject(error: PlatformException): void;
+}
+
+/**
+ * A play waits for sound and holds its callers. Each try connects (`connecting`); a failed try
+ * is looked into (`probing`) and decided by `start-failure.ts`; a passing failure waits for the
+ * next try (`waiting`) while the start's window lasts. A device that goes offline waits for the
+ * network.
+ */
+export class Starting implements Phase {
+  readonly kind = 'starting';
+  readonly url: string;
+  readonly #ctx: PhaseContext;
+  readonly #waiters: Waiter[] = [];
+  #step: 'connecting' | 'probing' | 'waiting' = 'connecting';
+  /** Ends the look into the failed try; a command or another try came first. */
+  #probeAbort: AbortController | null = null;
+  /** The failed tries so far. */
+  #failures = 0;
+  #lastError: PlatformException | null = null;
+  /** Whether a request that failed though the station lets the page read it was tried again. */
+  #readableRetried = false;
+
+  constructor(ctx: PhaseContext) {
+    this.#ctx = ctx;
+    this.url = ctx.url;
+  }
+
+  begin(): void {
+    this.#ctx.scope.timers.arm('window', START_RETRY_WINDOW_MS, () => this.#windowEnded());
+    this.#ctx.announcer.announce({ state: PlayerState.CONNECTING });
+    this.#beginTry();
+  }
+
+  /** The answer to a play of this station: "Playing" once sound comes, or why it did not. */
+  waitForSound(): Promise<string> {
+    return new Promise((resolve, reject) => this.#waiters.push({ resolve, reject }));
+  }
+
+  answerPlaying(): void {
+    for (const waiter of this.#waiters.splice(0)) waiter.resolve(PlayerAnswer.PLAYING);
+  }
+
+  answerFailed(error: PlatformException): void {
+    for (const waiter of this.#waiters.splice(0)) waiter.reject(error);
+  }
+
+  sound(): void {
+    if (this.#step === 'connecting') this.#ctx.to.soundStarted();
+  }
+
+  failed(failure: FailedTry): void {
+    if (this.#step !== 'connecting') return;
+    const probe = probeFor(failure);
+    if (probe === null) {
+      this.#act(decideStartFailure(failure, null, this.#readableRetried), false);
+      return;
+    }
+    // The element that failed lets go of the stream at once; the probe then tells why.
+    this.#ctx.path().close(probe === 'why-failed' ? 'release' : 'keep-buffer');
+    this.#ctx.scope.timers.disarm('try');
+    this.#step = 'probing';
+    const ended = new AbortController();
+    this.#probeAbort = ended;
+    this.#ctx.scope.signal.addEventListener('abort', () => ended.abort(), { once: true });
+    const timers = this.#ctx.clock;
+    const asked = {
+      url: this.url,
+      online: this.#ctx.isOnline(),
+      fetch: this.#ctx.fetch,
+      signal: ended.signal,
+      after: (ms: number, task: () => void) => {
+        const handle = timers.setTimeout(task, ms);
+        return () => timers.clearTimeout(handle);
+      },
+      blocked: () => this.#ctx.blocked(),
+    };
+    const found: Promise<Found> =
+      failure.kind === 'element-failed'
+        ? diagnoseStartFailure({ ...asked, mediaError: failure.mediaError })
+        : diagnoseUnreadable(asked);
+    void found.then((found) => {
+      if (found === null || this.#probeAbort !== ended || ended.signal.aborted) return;
+      this.#act(decideStartFailure(failure, found, this.#readableRetried), true);
+    });
+  }
+
+  /**
+   * The device lost its network: the start stops trying and waits for it. A connection held
+   * open would otherwise be news only when its time limit ends.
+   */
+  offline(): void {
+    this.#ctx.scope.timers.disarm('try', 'retry');
+    this.#probeAbort?.abort();
+    this.#probeAbort = null;
+    if (this.#step !== 'waiting') this.#failures += 1;
+    this.#lastError = new PlatformException(PlayErrorCode.OFFLINE, 'the device is offline', null);
+    if (this.#step !== 'waiting') this.#ctx.path().close('keep-buffer');
+    this.#step = 'waiting';
+    this.#ctx.announcer.offline();
+  }
+
+  online(): void {
+    if (this.#step === 'waiting') this.#beginTry();
+  }
+
+  #beginTry(): void {
+    this.#step = 'connecting';
+    this.#probeAbort = null;
+    this.#ctx.clearBlocked();
+    this.#armTryTimeLimit();
+    this.#ctx.connect();
+  }
+
+  #armTryTimeLimit(): void {
+    this.#ctx.scope.timers.arm('try', START_TIMEOUT_MS, () =>
+      this.failed({ kind: 'timed-out', afterMs: START_TIMEOUT_MS }),
+    );
+  }
+
+  /** Does what the decision says; `closed` tells whether the failed try was closed already. */
+  #act(decision: Decision, closed: boolean): void {
+    switch (decision.kind) {
+      case 'wait':
+        return;
+      case 'fail':
+        this.#ctx.to.startFailed(decision.error);
+        return;
+      case 'retry':
+        if (!closed) this.#ctx.path().close('keep-buffer');
+        this.#tryFailed(decision.error);
+        return;
+      case 'retry-now':
+        this.#readableRetried = true;
+        this.#step = 'connecting';
+        this.#probeAbort = null;
+        this.#armTryTimeLimit();
+        this.#ctx.connect();
+        return;
+      case 'element':
+        if (decision.afterMs === 0) {
+          this.#toElement();
+          return;
+        }
+        this.#probeAbort = null;
+        this.#ctx.scope.timers.arm('retry', decision.afterMs, () => {
+          this.#step = 'connecting';
+          this.#armTryTimeLimit();
+          this.#toElement();
+        });
+        return;
+    }
+  }
+
+  #toElement(): void {
+    this.#ctx.toElement();
+    this.#ctx.path().close('release');
+    this.#ctx.connect();
+  }
+
+  /** One try failed for a passing reason: the next follows the backoff while the window lasts. */
+  #tryFailed(error: PlatformException): void {
+    const timers = this.#ctx.scope.timers;
+    timers.disarm('try');
+    this.#failures += 1;
+    this.#lastError = error;
+    // The start's window ends the retrying, with this error if it ends while waiting.
+    const delay = reconnectDelay(this.#failures, false);
+    this.#step = 'waiting';
+    this.#probeAbort = null;
+    this.#ctx.announcer.retry(this.#failures, delay, this.#ctx.isOnline());
+    timers.arm('retry', delay, () => this.#beginTry());
+  }
+
+  #windowEnded(): void {
+    if (this.#step === 'waiting' && this.#lastError) this.#ctx.to.startFailed(this.#lastError);
+    else this.#ctx.to.startFailed(noSoundWithin(START_RETRY_WINDOW_MS));
+  }
+}
