@@ -62,9 +62,7 @@ export class Session implements Transitions {
       clock: (position) => this.#phase?.clock?.(position),
       title: (title) => {
         this.#title = title;
-        if (this.#phase?.kind === 'playing') {
-          this.#announcer.announce({ state: PlayerState.PLAYING, title });
-        }
+        this.#phase?.titled?.(title);
       },
     };
     this.#paths = new PathChooser(this.#element, options.mse, options.timers, events);
@@ -202,6 +200,7 @@ export class Session implements Transitions {
       clock: options.timers,
       to: this,
       isOnline: () => options.isOnline(),
+      title: () => this.#title,
       path: () => this.#path,
       nextPath: () => this.#paths.choose(url),
       connect: () => {
