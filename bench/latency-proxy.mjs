@@ -11,6 +11,10 @@
  *
  * The delay sits in front of TLS so that it acts on the encrypted bytes, as a real network does,
  * and the TLS handshake pays its round trip.
+ *
+ * With `slowStart`, what the server sends also comes as TCP's slow start lets it: each
+ * connection sends 10 segments in its first round trip and up to twice as much in each next one,
+ * so a server's burst on connect arrives over several round trips, its end last.
  */
 import { createServer, connect } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
@@ -18,28 +22,85 @@ import { createServer as createTlsServer } from 'node:tls';
 // Bytes go out in pieces no larger than a TLS record, so that a big write trickles through a
 // narrow link rather than arriving all at once.
 const PIECE_BYTES = 16 * 1024;
+/** A TCP segment's payload on an Ethernet path. */
+export const SEGMENT_BYTES = 1460;
+/** Segments a new connection may send in its first round trip (Linux's initial window). */
+export const INITIAL_SEGMENTS = 10;
 
 /**
  * The conditions of the network, shared by every proxy on it and changed between rows.
  * @typedef {object} Link
  * @property {number} rttMs
  * @property {number} bitsPerSecond Infinity for no limit
+ * @property {boolean} slowStart whether the servers' bytes come in slow-start flights
  * @property {{ up: number, down: number }} busyUntil when each direction is next free, ms
  */
 
 /** @returns {Link} */
 export function createLink() {
-  return { rttMs: 0, bitsPerSecond: Infinity, busyUntil: { up: 0, down: 0 } };
+  return { rttMs: 0, bitsPerSecond: Infinity, slowStart: false, busyUntil: { up: 0, down: 0 } };
 }
 
 /**
  * @param {Link} link
- * @param {{ rttMs: number, bitsPerSecond?: number }} conditions
+ * @param {{ rttMs: number, bitsPerSecond?: number, slowStart?: boolean }} conditions
  */
-export function setConditions(link, { rttMs, bitsPerSecond = Infinity }) {
+export function setConditions(link, { rttMs, bitsPerSecond = Infinity, slowStart = false }) {
   link.rttMs = rttMs;
   link.bitsPerSecond = bitsPerSecond;
+  link.slowStart = slowStart;
   link.busyUntil = { up: 0, down: 0 };
+}
+
+/**
+ * One direction of one connection under slow start: the congestion window, which doubles each
+ * round trip it is filled (and grows no further than twice what was sent in one: a sender that
+ * has little to send does not earn a big window), and starts over after a pause longer than a
+ * retransmission timeout, as Linux does by default.
+ * @param {Link} link
+ */
+function slowStartWindow(link) {
+  let window = INITIAL_SEGMENTS * SEGMENT_BYTES;
+  let roundStart = -Infinity;
+  let used = 0;
+  let lastLeft = -Infinity;
+  /**
+   * When the `length` bytes offered at `at` may leave: [time, bytes] parts, in order.
+   * @param {number} at
+   * @param {number} length
+   */
+  return (at, length) => {
+    const rtt = Math.max(link.rttMs, 1);
+    if (at - lastLeft > Math.max(200, 2 * rtt)) {
+      window = INITIAL_SEGMENTS * SEGMENT_BYTES;
+      roundStart = -Infinity;
+      used = 0;
+    }
+    /** @type {[number, number][]} */
+    const parts = [];
+    // Behind what already waits for a later round.
+    let leaves = Math.max(at, lastLeft);
+    let rest = length;
+    while (rest > 0) {
+      if (leaves >= roundStart + rtt) {
+        // The acknowledgements of the last round are back: the window has grown with them.
+        window = Math.max(window, Math.min(2 * window, 2 * used));
+        roundStart = Math.max(leaves, roundStart + rtt);
+        used = 0;
+      }
+      const room = window - used;
+      if (room <= 0) {
+        leaves = roundStart + rtt;
+        continue;
+      }
+      const bytes = Math.min(room, rest);
+      parts.push([leaves, bytes]);
+      used += bytes;
+      rest -= bytes;
+    }
+    lastLeft = leaves;
+    return parts;
+  };
 }
 
 /**
@@ -56,6 +117,7 @@ function delayedPipe(from, to, link, direction, notBefore) {
   /** @type {NodeJS.Timeout | undefined} */
   let timer;
   let lastAt = 0;
+  const window = direction === 'down' ? slowStartWindow(link) : null;
 
   const pump = () => {
     timer = undefined;
@@ -73,7 +135,21 @@ function delayedPipe(from, to, link, direction, notBefore) {
   /** @param {Buffer | null} piece */
   const send = (piece) => {
     const now = performance.now();
-    let leaves = Math.max(now, notBefore);
+    if (piece && window && link.slowStart) {
+      let at = 0;
+      for (const [leaves, bytes] of window(Math.max(now, notBefore), piece.length)) {
+        deliver(piece.subarray(at, at + bytes), leaves);
+        at += bytes;
+      }
+      return;
+    }
+    deliver(piece, Math.max(now, notBefore));
+  };
+
+  /** @param {Buffer | null} piece @param {number} leavesAt */
+  const deliver = (piece, leavesAt) => {
+    const now = performance.now();
+    let leaves = leavesAt;
     if (piece && Number.isFinite(link.bitsPerSecond)) {
       leaves = Math.max(leaves, link.busyUntil[direction]);
       leaves += ((piece.length * 8) / link.bitsPerSecond) * 1000;
@@ -110,7 +186,7 @@ function delayedPipe(from, to, link, direction, notBefore) {
  * @param {Link} options.link
  * @param {{ key: string, cert: string }} [options.certificate] given when the server behind
  *   speaks plain HTTP: TLS then ends here, behind the delay
- * @returns {Promise<{ close: () => Promise<void> }>}
+ * @returns {Promise<{ port: number, close: () => Promise<void> }>}
  */
 export async function startLatencyProxy({ port, targetPort, link, certificate }) {
   /** @type {Set<import('node:net').Socket>} */
@@ -154,6 +230,7 @@ export async function startLatencyProxy({ port, targetPort, link, certificate })
   servers.push(front);
 
   return {
+    port: /** @type {import('node:net').AddressInfo} */ (front.address()).port,
     close: async () => {
       for (const socket of open) socket.destroy();
       await Promise.all(

@@ -23,7 +23,11 @@ export type StationMode =
   | 'icy-misstated'
   | 'trickle'
   | 'redirect-loop'
-  | 'head-hangs';
+  | 'head-hangs'
+  | 'marked'
+  | 'reencode'
+  | 'long-burst'
+  | 'dump-stall';
 
 export interface StationStats {
   connections: number;

@@ -8,7 +8,7 @@ import {
 } from '../src/web-player/buffer-bound';
 import { IcyDemuxer, readStreamTitle } from '../src/web-player/icy';
 import { FrameSplitter, findOverlap, type Frame } from '../src/web-player/mp3-frames';
-import { ALIGN_WAIT_MS, StreamSplicer } from '../src/web-player/splice';
+import { StreamSplicer } from '../src/web-player/splice';
 
 const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
 
@@ -107,7 +107,7 @@ describe('the overlap of a reconnect', () => {
   });
 
   /** Splices two connections; returns the bytes that would be appended. */
-  function splice(first: Uint8Array, second: Uint8Array, { icy = 0, wait = 0 } = {}) {
+  function splice(first: Uint8Array, second: Uint8Array, { icy = 0 } = {}) {
     const splicer = new StreamSplicer();
     const splitter = new FrameSplitter();
     const titles: (string | null | undefined)[] = [];
@@ -120,15 +120,15 @@ describe('the overlap of a reconnect', () => {
       }
       const out: Frame[] = [];
       for (let at = 0; at < audio.length; at += 1000) {
-        out.push(...splicer.take(splitter.push(audio.subarray(at, at + 1000)), now));
+        out.push(...splicer.take(splitter.push(audio.subarray(at, at + 1000)), now, 4));
       }
       return out;
     };
-    splicer.newConnection(0);
+    splicer.newConnection();
     const appended = read(first, 0);
     splitter.reset();
-    splicer.newConnection(1000);
-    appended.push(...read(second, 1000 + wait));
+    splicer.newConnection();
+    appended.push(...read(second, 1000));
     return { bytes: bytesOf(appended), titles };
   }
 
@@ -153,21 +153,6 @@ describe('the overlap of a reconnect', () => {
     const { bytes, titles } = splice(first, second, { icy: interval });
     expect(bytes.equals(Buffer.from(clip.subarray(0, offsetOf(259))))).toBe(true);
     expect(titles.filter((t) => t !== undefined)).toEqual(["Corvane's Evening", 'Night Shift']);
-  });
-
-  it('without an overlap the new audio is held only briefly, then appended whole', () => {
-    const second = clip.subarray(offsetOf(200), offsetOf(260));
-    const early = splice(clip.subarray(0, offsetOf(100)), second);
-    expect(early.bytes.length).toBe(offsetOf(99));
-    const late = splice(clip.subarray(0, offsetOf(100)), second, { wait: ALIGN_WAIT_MS });
-    expect(
-      late.bytes.equals(
-        Buffer.concat([
-          clip.subarray(0, offsetOf(99)),
-          clip.subarray(offsetOf(200), offsetOf(259)),
-        ]),
-      ),
-    ).toBe(true);
   });
 });
 

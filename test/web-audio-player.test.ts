@@ -28,6 +28,7 @@ import {
   type WebAudioPlayerOptions,
 } from '../src/web-player';
 import { REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
+import { CAUGHT_UP_MS } from '../src/web-player/splice';
 import { settle as flush } from './async';
 
 const STATION = 'https://radio.example/live.mp3';
@@ -1329,11 +1330,12 @@ function fakeEngine() {
 }
 
 /**
- * The newest connection goes on sending for a second: long enough for the engine to give up
- * looking for the burst's overlap with the connection before and take its audio.
+ * The newest connection goes on sending in real time until it has caught up with the live
+ * point: long enough for the engine to give up looking for the burst's overlap with the
+ * connection before and take its audio.
  */
 async function keepSending(engine: ReturnType<typeof fakeEngine>): Promise<void> {
-  for (let i = 0; i < 4; i += 1) {
+  for (let i = 0; i * CLOCK_TICK_MS <= CAUGHT_UP_MS + CLOCK_TICK_MS; i += 1) {
     engine.send();
     await advance(CLOCK_TICK_MS);
   }

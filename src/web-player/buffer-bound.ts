@@ -20,3 +20,36 @@ export function bufferPlan(
     holdReading: end - currentTime > MAX_AHEAD_S,
   };
 }
+
+/**
+ * The most audio kept ahead of the clock: how far the listener may be behind the live point.
+ * The usual burst a station sends on connect (64 KB: 4 s at 128 kbit/s, 8 s at 64 kbit/s) fits
+ * whole, so that drops are bridged as ever; a longer burst, a dump or a slow drift is cut back,
+ * and the listener stays within seconds of the live programme (its news, its time signal).
+ */
+export const MAX_BEHIND_S = 10;
+/** A cut goes this far below the bound, so that a slow drift is cut seldom, never frame by frame. */
+export const TRIM_TO_S = MAX_BEHIND_S - 2;
+/**
+ * Audio waiting behind a cut is appended once the buffer ahead has played down to this: until
+ * then, all that arrives (a burst coming in flight after flight) joins the one cut.
+ */
+export const TRIM_JOIN_AHEAD_S = 2;
+
+/**
+ * Whether audio waiting to be appended must be cut to stay near live. `ahead` is the audio in
+ * the buffer ahead of the clock, `waiting` that of the frames not yet appended, in seconds.
+ * Returns how many seconds of the newest waiting audio may go in, and whether they wait for the
+ * buffer to play down first (`trimming` stays set while they do).
+ */
+export function trimPlan(
+  ahead: number,
+  waiting: number,
+  trimming: boolean,
+): { keep: number; hold: boolean; trimming: boolean } {
+  if (!trimming && ahead + waiting <= MAX_BEHIND_S) {
+    return { keep: waiting, hold: false, trimming: false };
+  }
+  const hold = ahead > TRIM_JOIN_AHEAD_S;
+  return { keep: Math.min(waiting, Math.max(0, TRIM_TO_S - ahead)), hold, trimming: hold };
+}

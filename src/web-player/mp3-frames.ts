@@ -110,8 +110,12 @@ export function sameFrame(a: Frame, b: Frame): boolean {
   return true;
 }
 
-/** How many frames in a row must match before a reconnect's audio counts as already heard. */
-export const OVERLAP_RUN = 4;
+/**
+ * How many frames in a row must match before a reconnect's audio counts as already heard: a
+ * quarter of a second, so that a few frames a programme sends twice (a jingle's, or digital
+ * silence) are not taken for the place where the new audio joins.
+ */
+export const OVERLAP_RUN = 10;
 
 /**
  * An Icecast-like station starts each connection with a burst of recent audio, much of which

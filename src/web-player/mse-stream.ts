@@ -1,7 +1,7 @@
-import { bufferPlan } from './buffer-bound';
+import { bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
 import { ICY_INTERVAL_HEADER, ICY_REQUEST_HEADER, IcyDemuxer, readStreamTitle } from './icy';
 import { FrameSplitter, type Frame } from './mp3-frames';
-import { StreamSplicer } from './splice';
+import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
 import { NamedTimers, type Clock } from './timers';
 
 /** The media type that the engine's one buffer is made for. */
@@ -11,6 +11,12 @@ export const MSE_TYPE = 'audio/mpeg';
  * live station sends several times a second; this is well inside what the buffer holds.
  */
 export const STREAM_SILENCE_MS = 2_000;
+/**
+ * A quiet connection is given up on only once the buffer ahead is down to this, the time a new
+ * connection needs to take over: a station that stalls after a big burst is not asked for
+ * another one every two seconds while the listener still has seconds of sound.
+ */
+export const QUIET_RESERVE_S = 3;
 /** How often a reading held back by a full buffer looks again. */
 const HOLD_CHECK_MS = 1_000;
 
@@ -64,7 +70,9 @@ export function mseSupported(): boolean {
   return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(MSE_TYPE);
 }
 
-type TimerName = 'silence' | 'hold';
+type TimerName = 'silence' | 'hold' | 'join' | 'trim';
+/** The timers of one connection; the others serve the buffer, whichever connection fills it. */
+const CONNECTION_TIMERS: TimerName[] = ['silence', 'hold', 'join'];
 
 /**
  * The stream engine: reads a station with `fetch` and feeds whole MP3 frames into one
@@ -84,6 +92,8 @@ export class MseStream {
   #connection = 0;
   #abort: AbortController | null = null;
   #title: string | null | undefined = undefined;
+  /** Audio waits to be appended behind a cut back to the live point; see `trimPlan`. */
+  #trimming = false;
 
   constructor(audio: MseElement, deps: MseDeps, events: MseEvents) {
     this.#audio = audio;
@@ -105,6 +115,11 @@ export class MseStream {
     const buffered = this.#audio.buffered;
     if (buffered.length === 0) return 0;
     return Math.max(0, buffered.end(buffered.length - 1) - this.#audio.currentTime);
+  }
+
+  /** Seconds of audio that play before a frame received now would: buffered, then queued. */
+  #aheadOfNew(): number {
+    return this.ahead() + seconds(this.#queue);
   }
 
   /** Gives the element a fresh, empty buffer to play from. */
@@ -139,14 +154,14 @@ export class MseStream {
     const abort = new AbortController();
     this.#abort = abort;
     const connection = ++this.#connection;
-    this.#splicer.newConnection(this.#deps.clock.now());
+    this.#splicer.newConnection();
     void this.#read(url, titles, connection, abort.signal);
   }
 
   /** Closes the connection; what is buffered plays on. */
   disconnect(): void {
     this.#connection += 1;
-    this.#timers.disarm();
+    this.#timers.disarm(...CONNECTION_TIMERS);
     this.#abort?.abort();
     this.#abort = null;
   }
@@ -154,8 +169,10 @@ export class MseStream {
   /** Closes the connection and lets go of the buffer; the element's source is the caller's. */
   detach(): void {
     this.disconnect();
+    this.#timers.disarm();
     this.#splicer.reset();
     this.#queue = [];
+    this.#trimming = false;
     this.#buffer = null;
     this.#source = null;
     this.#title = undefined;
@@ -199,9 +216,9 @@ export class MseStream {
         if (!current()) return;
         // Quiet before the first bytes is the start's own time limit's business.
         if (heard) {
-          this.#timers.arm('silence', STREAM_SILENCE_MS, () => {
-            if (current()) this.#end({ kind: 'dropped', audio: delivered });
-          });
+          this.#timers.arm('silence', STREAM_SILENCE_MS, () =>
+            this.#quiet(current, () => delivered),
+          );
         }
         const { done, value } = await reader.read();
         if (!current()) return;
@@ -215,14 +232,11 @@ export class MseStream {
           unusable = demuxed.unusable;
           for (const block of demuxed.blocks) this.#readTitle(block);
         }
-        const frames = this.#splicer.take(splitter.push(audio), this.#deps.clock.now());
-        if (frames.length > 0) {
+        const frames = splitter.push(audio);
+        if (this.#deliver(this.#splicer.take(frames, this.#deps.clock.now(), this.#aheadOfNew())))
           delivered = true;
-          this.#queue.push(...frames);
-          this.#pump();
-          this.#events.onAudio();
-          if (!current()) return;
-        }
+        if (!current()) return;
+        if (this.#splicer.holding) this.#lookAgain(current, () => (delivered = true));
         if (unusable) {
           this.#end({ kind: 'titles', audio: delivered });
           return;
@@ -233,6 +247,41 @@ export class MseStream {
       if (!current()) return;
     }
     this.#end({ kind: 'dropped', audio: delivered });
+  }
+
+  /** The connection has been quiet for a while: it has dropped, or may wait for the reserve. */
+  #quiet(current: () => boolean, delivered: () => boolean): void {
+    if (!current()) return;
+    const spare = this.ahead() - QUIET_RESERVE_S;
+    if (spare > 0) {
+      const ms = Math.max(HOLD_CHECK_MS / 4, spare * 1000);
+      this.#timers.arm('silence', ms, () => this.#quiet(current, delivered));
+      return;
+    }
+    this.#end({ kind: 'dropped', audio: delivered() });
+  }
+
+  /** Queues frames placed in the programme; says whether there were any. */
+  #deliver(frames: readonly Frame[]): boolean {
+    if (frames.length === 0) return false;
+    this.#queue.push(...frames);
+    this.#pump();
+    this.#events.onAudio();
+    return true;
+  }
+
+  /**
+   * While a new connection's audio is held, looks again when the buffer ahead will have played
+   * down to the margin (or when the connection, quiet, may have caught up), even with no read.
+   */
+  #lookAgain(current: () => boolean, delivered: () => void): void {
+    const ms = Math.min(CAUGHT_UP_MS, (this.#aheadOfNew() - JOIN_MARGIN_S) * 1000);
+    this.#timers.arm('join', Math.max(50, ms), () => {
+      if (!current()) return;
+      if (this.#deliver(this.#splicer.take([], this.#deps.clock.now(), this.#aheadOfNew())))
+        delivered();
+      if (current() && this.#splicer.holding) this.#lookAgain(current, delivered);
+    });
   }
 
   /** Waits while the buffer holds as much ahead as it may. */
@@ -277,6 +326,18 @@ export class MseStream {
         return;
       }
       if (this.#queue.length === 0) return;
+      const ahead = this.ahead();
+      const waiting = seconds(this.#queue);
+      const plan = trimPlan(ahead, waiting, this.#trimming);
+      this.#trimming = plan.trimming;
+      if (plan.keep < waiting) this.#queue = newest(this.#queue, plan.keep);
+      if (plan.hold) {
+        // Nothing goes in until the buffer has played down, so that the cut is one.
+        const ms = Math.max(HOLD_CHECK_MS / 10, (ahead - TRIM_JOIN_AHEAD_S) * 1000);
+        this.#timers.arm('trim', ms, () => this.#pump());
+        return;
+      }
+      if (this.#queue.length === 0) return;
       const frames = this.#queue;
       this.#queue = [];
       const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.bytes.length, 0));
@@ -300,6 +361,21 @@ export class MseStream {
       this.#events.onEnd({ kind: 'broken', error });
     }
   }
+}
+
+function seconds(frames: readonly Frame[]): number {
+  return frames.reduce((sum, frame) => sum + frame.seconds, 0);
+}
+
+/** The last frames of `frames` that play for at most `keep` seconds together. */
+function newest(frames: readonly Frame[], keep: number): Frame[] {
+  let at = frames.length;
+  let total = 0;
+  while (at > 0 && total + (frames[at - 1]?.seconds ?? 0) <= keep + 1e-6) {
+    total += frames[at - 1]?.seconds ?? 0;
+    at -= 1;
+  }
+  return frames.slice(at);
 }
 
 function isMpeg(contentType: string | null): boolean {

@@ -54,13 +54,14 @@ export function broadcastClock(audio) {
   }
 
   /**
-   * The first frame of a burst ending at `due`: whole frames worth about BURST_BYTES; the clip
+   * The first frame of a burst ending at `due`: whole frames worth about `size` bytes; the clip
    * may be shorter than that, hence the count bound.
    * @param {number} due
+   * @param {number} [size]
    */
-  function burstStart(due) {
+  function burstStart(due, size = BURST_BYTES) {
     let start = due;
-    for (let bytes = 0; bytes < BURST_BYTES && due - start < 100_000;) {
+    for (let bytes = 0; bytes < size && due - start < 1_000_000;) {
       start -= 1;
       bytes += sizeOf(indexInLoop(start));
     }

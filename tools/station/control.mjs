@@ -56,6 +56,13 @@ export const CONTROL_CALLS = Object.freeze({
     answer: (session) => statsOf(session),
   },
 
+  // GET: the station clock, in ms, which says where the live point is: frame n of the
+  // programme is due at n frame lengths.
+  '/control/clock': {
+    methods: READ,
+    answer: (session, _params, { nowMs }) => ({ session: session.name, clockMs: nowMs() }),
+  },
+
   // GET: the latest stream requests seen, oldest first, and how many listeners were cut.
   '/control/requests': {
     methods: READ,

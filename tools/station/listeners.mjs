@@ -9,6 +9,7 @@
 
 import { BURST_BYTES, LEAD_MS } from './clock.mjs';
 import { icyMetadataBlock, titleAt } from './icy.mjs';
+import { stamp } from './marks.mjs';
 
 // Bounds what one tick may hand to a single socket: the burst fits, and a listener catching up
 // after backpressure cannot make us queue its backlog.
@@ -33,6 +34,8 @@ const MAX_LAG_MS = 30_000;
  *   metadata block goes, for a listener who asked for them
  * @property {{ frame: number, atMs: number } | null} trickle where a listener fed at a share of
  *   real time started to trickle, and when
+ * @property {number} encoding which of the relay's encodings this connection gets (0 or 1)
+ * @property {boolean} stalled sends nothing more after its dump
  */
 
 /**
@@ -129,7 +132,7 @@ export function onAir(audio, clock) {
         bytes += sizeOf(end);
         end += 1;
       }
-      const ok = send(listener, data.subarray(offsets[first], offsets[end]));
+      const ok = send(listener, framesOf(listener, first, end));
       listener.next += end - first;
       budget -= bytes;
       if (!ok) {
@@ -141,6 +144,50 @@ export function onAir(audio, clock) {
     }
   }
 
+  /**
+   * The clip's frames [first, end) as they go out to `listener`, who is at global frame
+   * `listener.next`: marked, or in the relay's other encoding, when its session asks.
+   * @param {Listener} listener
+   * @param {number} first
+   * @param {number} end
+   */
+  function framesOf(listener, first, end) {
+    const bytes = data.subarray(offsets[first], offsets[end]);
+    const { marked, reencode } = listener.session.faults;
+    if (!marked && !reencode) return bytes;
+    const copy = Uint8Array.from(bytes);
+    const base = offsets[first] ?? 0;
+    for (let index = first; index < end; index++) {
+      stamp(copy, (offsets[index] ?? 0) - base, listener.next + (index - first), {
+        marked,
+        privateBit: reencode ? listener.encoding : 0,
+      });
+    }
+    return copy;
+  }
+
+  /**
+   * Writes frames up to global frame `until` all at once, whatever the socket says: a long
+   * burst or a dump is the point of its mode. Later ticks wait for it to drain.
+   * @param {Listener} listener
+   * @param {number} until
+   */
+  function pour(listener, until) {
+    let ok = true;
+    while (listener.next < until && !listener.gone) {
+      const first = indexInLoop(listener.next);
+      const end = Math.min(count, first + (until - listener.next));
+      ok = send(listener, framesOf(listener, first, end)) && ok;
+      listener.next += end - first;
+    }
+    if (!ok && !listener.gone) {
+      listener.blocked = true;
+      listener.response.once('drain', () => {
+        listener.blocked = false;
+      });
+    }
+  }
+
   /** Sends a listener its burst and starts it on the clock. @param {Listener} listener */
   function begin(listener) {
     const due = framesDueBy(clock.nowMs() + LEAD_MS);
@@ -149,8 +196,18 @@ export function onAir(audio, clock) {
       listener.next = due;
       return;
     }
-    listener.next = burstStart(due);
-    feed(listener, due);
+    const { burst } = listener.session.faults;
+    if (burst && 'ms' in burst) {
+      listener.next = framesDueBy(clock.nowMs() + LEAD_MS - burst.ms);
+      pour(listener, due);
+    } else if (burst) {
+      listener.next = burstStart(due, burst.bytes);
+      pour(listener, due);
+      listener.stalled = true;
+    } else {
+      listener.next = burstStart(due);
+      feed(listener, due);
+    }
   }
 
   /**
@@ -188,6 +245,8 @@ export function onAir(audio, clock) {
         gone: false,
         icy: metaint === null ? null : { untilBlock: blockInterval(session), lastTitle: null },
         trickle: null,
+        encoding: session.connections % 2,
+        stalled: false,
       };
       response.on('error', () => retire(listener));
       response.on('close', () => retire(listener));
@@ -219,6 +278,7 @@ export function onAir(audio, clock) {
           if (now >= listener.holdUntilMs) begin(listener);
           continue;
         }
+        if (listener.stalled) continue;
         if (listener.session.faults.answer === 'silent') {
           // A stalled station has no backlog: when it recovers, listeners resume at the live
           // point rather than receiving what they missed.

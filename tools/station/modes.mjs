@@ -10,6 +10,9 @@
 
 // Longest wait a slow start may be given, so a typo cannot hang a test run.
 const MAX_HOLD_MS = 60_000;
+// Bounds on what a long burst or a dump may send at once.
+const MAX_BURST_S = 120;
+const MAX_DUMP_BYTES = 8_000_000;
 
 /** @typedef {'404' | 'silent' | 'down' | 'unsupported'} Answer */
 
@@ -30,6 +33,12 @@ const MAX_HOLD_MS = 60_000;
  *   blocks every `every` bytes whatever the header says
  * @property {number | null} trickle after the burst, audio goes out at this share of real time
  * @property {boolean} headHangs HEAD requests of the stream are taken and never answered
+ * @property {boolean} marked whether frames carry their place in the programme (marks.mjs)
+ * @property {boolean} reencode a relay that encodes each connection anew: the same audio in
+ *   other bytes from one connection to the next
+ * @property {{ ms: number } | { bytes: number, stall: true } | null} burst what a listener gets
+ *   at once on connect instead of the usual 64 KB: `ms` of audio, or the newest `bytes`, after
+ *   which that connection stalls
  */
 
 /** @returns {Faults} */
@@ -43,6 +52,9 @@ export const noFaults = () => ({
   icy: null,
   trickle: null,
   headHangs: false,
+  marked: false,
+  reencode: false,
+  burst: null,
 });
 
 /**
@@ -186,6 +198,43 @@ const MODE_TABLE = Object.freeze([
     name: 'head-hangs',
     apply: (faults) => {
       faults.headHangs = true;
+    },
+  },
+  {
+    name: 'marked',
+    apply: (faults) => {
+      faults.marked = true;
+    },
+  },
+  {
+    name: 'reencode',
+    apply: (faults) => {
+      faults.reencode = true;
+    },
+  },
+  {
+    // `burst` seconds (default 37) at once on connect, then real time.
+    name: 'long-burst',
+    sets: 'burst',
+    apply: (faults, params) => {
+      const seconds = Number(params.get('burst') ?? 37);
+      if (!Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_BURST_S) {
+        return `long-burst burst must be seconds above 0, at most ${MAX_BURST_S}, not ${params.get('burst')}`;
+      }
+      faults.burst = { ms: seconds * 1000 };
+    },
+  },
+  {
+    // `dump` bytes (default 2000000) of the newest audio at once, then nothing on that
+    // connection.
+    name: 'dump-stall',
+    sets: 'burst',
+    apply: (faults, params) => {
+      const bytes = Number(params.get('dump') ?? 2_000_000);
+      if (!Number.isInteger(bytes) || bytes <= 0 || bytes > MAX_DUMP_BYTES) {
+        return `dump-stall dump must be a whole number of bytes from 1 to ${MAX_DUMP_BYTES}, not ${params.get('dump')}`;
+      }
+      faults.burst = { bytes, stall: true };
     },
   },
 ]);

@@ -1,0 +1,172 @@
+import type { Page } from '@playwright/test';
+import { createLink, setConditions, startLatencyProxy } from '../bench/latency-proxy.mjs';
+import { hosts } from '../tools/chromium.mjs';
+import { ports } from '../tools/ports.mjs';
+import { readAppended, recordAppends, type Appended } from './appended';
+import { audioTime, expect, expectClockAdvances, test, type Station } from './fixtures';
+
+/**
+ * How the stream engine joins a reconnect into what it has, on a network like a listener's:
+ * the station behind a round trip and TCP slow start, so that its burst on connect arrives over
+ * several round trips, its matching frames last. Every appended frame is located by the
+ * station's marks: the audio heard twice, the audio missed and the distance behind live are
+ * read from what went into the buffer, never from the wall clock.
+ */
+
+/** The station's usual burst (64 KB at 128 kbit/s), in seconds. */
+const BURST_S = (64 * 1024 * 8) / 128_000;
+/** How far behind live the engine lets a listener be (buffer-bound.ts). */
+const MAX_BEHIND_S = 10;
+
+/** Waits until the audio clock has moved on by `seconds` from now. */
+async function listenFor(page: Page, seconds: number): Promise<void> {
+  const from = await audioTime(page);
+  await expect
+    .poll(() => audioTime(page), { timeout: (seconds + 15) * 1000 })
+    .toBeGreaterThan(from + seconds);
+}
+
+function playerStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window.corvaneTestHooks?.playerStates ?? []).map((s) => (s as { state: string }).state),
+  );
+}
+
+/** Pauses the app's own start, then plays `url` through the radio client, as the app would. */
+async function playFrom(page: Page, url: string): Promise<void> {
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('audio')?.getAttribute('src')))
+    .toBeNull();
+  await page.evaluate((url) => void window.corvaneTestHooks?.RadioPlayer.play(url), url);
+}
+
+/** Waits until the station has seen `count` stream connections in all. */
+async function connections(station: Station, count: number): Promise<void> {
+  await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(count);
+}
+
+/** The station behind a slow network of its own, for this test. */
+async function slowStation(rttMs: number) {
+  const link = createLink();
+  setConditions(link, { rttMs, slowStart: true });
+  const proxy = await startLatencyProxy({ port: 0, targetPort: ports.testStationTls, link });
+  return { url: `https://${hosts.station}:${proxy.port}/live.mp3`, close: proxy.close };
+}
+
+/**
+ * Plays the station through a network of `rttMs` with slow start (after the app's own start on
+ * loopback), with `drops` drops, each after 8 s of sound; returns what was appended.
+ */
+async function playThroughSlowNetwork(
+  page: Page,
+  station: Station,
+  { rttMs, drops }: { rttMs: number; drops: number },
+): Promise<Appended> {
+  await recordAppends(page);
+  const slow = await slowStation(rttMs);
+  try {
+    await page.goto('/');
+    await expectClockAdvances(page, 0.3);
+    await connections(station, 2);
+    const before = (await station.stats()).connections;
+    await playFrom(page, slow.url);
+    // The start's plain request, then the change to the one that asks for titles.
+    await connections(station, before + 2);
+    await listenFor(page, 8);
+    for (let drop = 1; drop <= drops; drop++) {
+      await station.drop();
+      await connections(station, before + 2 + drop);
+      await listenFor(page, 8);
+    }
+    return await readAppended(page);
+  } finally {
+    await slow.close();
+  }
+}
+
+test.describe('joins on a real network', () => {
+  for (const rttMs of [150, 300]) {
+    test(`RTT ${rttMs} ms with slow start: the start's switch to titles and two drops repeat and skip nothing, and end a burst behind live`, async ({
+      page,
+      station,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      await station.setMode('marked');
+      const appended = await playThroughSlowNetwork(page, station, { rttMs, drops: 2 });
+      await testInfo.attach('appended', { body: JSON.stringify(appended) });
+      expect(appended.frames).toBeGreaterThan(500);
+      expect(appended.unplaced).toBe(0);
+      expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
+      expect(appended.skippedS).toBeLessThanOrEqual(0.2);
+      expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
+      expect(await playerStates(page)).not.toContain('reconnecting');
+    });
+  }
+
+  test('a relay that encodes each connection anew is joined by time, at RTT 150 ms', async ({
+    page,
+    station,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await station.setMode(['reencode', 'marked']);
+    const appended = await playThroughSlowNetwork(page, station, { rttMs: 150, drops: 1 });
+    await testInfo.attach('appended', { body: JSON.stringify(appended) });
+    // No byte of one connection matched the last: each brought the other encoding.
+    expect(appended.encodings.length).toBeGreaterThanOrEqual(3);
+    // Placed by time: within the station's pacing, a tick either way at each join.
+    expect(appended.repeatedS).toBeLessThanOrEqual(0.2);
+    expect(appended.skippedS).toBeLessThanOrEqual(0.3);
+    expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
+  });
+
+  test('a 37 s burst is cut back before it is appended: the listener plays 10 s behind live at most', async ({
+    page,
+    station,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    await station.setMode(['long-burst', 'marked']);
+    await recordAppends(page);
+    await page.goto('/');
+    await connections(station, 2);
+    await listenFor(page, 6);
+    const appended = await readAppended(page);
+    await testInfo.attach('appended', { body: JSON.stringify(appended) });
+    expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
+    // At most one cut brings the listener near live (none that is heard when the burst was
+    // cut before its first frame went in), and no append goes beyond the bound.
+    expect(appended.skips.length).toBeLessThanOrEqual(1);
+    expect(appended.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(appended.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
+  });
+
+  test('a station that dumps 2 MB and then stalls plays on near live, with no append beyond the bound and few requests', async ({
+    page,
+    station,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await station.setMode(['dump-stall', 'marked']);
+    await recordAppends(page);
+    await page.goto('/');
+    await connections(station, 2);
+    await listenFor(page, 1);
+    const first = await readAppended(page);
+    expect(first.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(first.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
+    // Each connection stalls after its dump: the next one's dump carries the programme on.
+    await connections(station, 4);
+    await listenFor(page, 4);
+    const appended = await readAppended(page);
+    await testInfo.attach('appended', { body: JSON.stringify({ first, appended }) });
+    expect(appended.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(appended.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
+    expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
+    // Sound went on across the stalls: the buffer bridged each, and said nothing of it.
+    expect(await playerStates(page)).not.toContain('reconnecting');
+    // A stalled connection is left only when the buffer is down to its reserve: a new dump
+    // about every 5 s of sound, not every 2.
+    const before = (await station.stats()).connections;
+    await listenFor(page, 15);
+    expect((await station.stats()).connections - before).toBeLessThanOrEqual(4);
+  });
+});

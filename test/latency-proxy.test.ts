@@ -1,0 +1,72 @@
+import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createLink,
+  INITIAL_SEGMENTS,
+  SEGMENT_BYTES,
+  setConditions,
+  startLatencyProxy,
+} from '../bench/latency-proxy.mjs';
+
+/**
+ * The slow network of the bench and the browser tests: a server's burst through it. Only lower
+ * bounds on the arrival times are checked (what the proxy holds back), since a busy machine can
+ * only make bytes later.
+ */
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+/** A server that sends `bytes` at once to each connection, behind a proxy on `link`. */
+async function burstBehindProxy(bytes: number, link: ReturnType<typeof createLink>) {
+  const server: Server = createServer((socket) => socket.end(Buffer.alloc(bytes, 7)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  const proxy = await startLatencyProxy({
+    port: 0,
+    targetPort: (server.address() as AddressInfo).port,
+    link,
+  });
+  closers.push(proxy.close);
+  return proxy.port;
+}
+
+/** Connects and records when each received byte count was reached, in ms from the first byte. */
+function receive(port: number): Promise<[number, number][]> {
+  return new Promise((resolve, reject) => {
+    const arrivals: [number, number][] = [];
+    let total = 0;
+    let first = 0;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('data', (chunk: Buffer) => {
+      const now = performance.now();
+      if (total === 0) first = now;
+      total += chunk.length;
+      arrivals.push([now - first, total]);
+    });
+    socket.on('end', () => resolve(arrivals));
+    socket.on('error', reject);
+  });
+}
+
+/** When the `count`-th byte arrived, in ms after the first. */
+const arrivalOf = (arrivals: [number, number][], count: number) =>
+  arrivals.find(([, total]) => total >= count)?.[0] ?? Infinity;
+
+describe('the latency proxy', () => {
+  it('with slow start sends a burst in flights a round trip apart, each twice the last', async () => {
+    const link = createLink();
+    setConditions(link, { rttMs: 120, slowStart: true });
+    const port = await burstBehindProxy(250_000, link);
+    const arrivals = await receive(port);
+    const flight = INITIAL_SEGMENTS * SEGMENT_BYTES;
+    // The first window, then one round trip for each doubling: 10, 20, 40, 80 segments.
+    expect(arrivalOf(arrivals, flight + 1)).toBeGreaterThanOrEqual(115);
+    expect(arrivalOf(arrivals, 3 * flight + 1)).toBeGreaterThanOrEqual(235);
+    expect(arrivalOf(arrivals, 7 * flight + 1)).toBeGreaterThanOrEqual(355);
+    expect(arrivalOf(arrivals, 15 * flight + 1)).toBeGreaterThanOrEqual(475);
+    expect(arrivals.at(-1)?.[1]).toBe(250_000);
+  });
+});

@@ -1,0 +1,459 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameSplitter, readFrameHeader, type Frame } from '../src/web-player/mp3-frames';
+import {
+  MseStream,
+  QUIET_RESERVE_S,
+  STREAM_SILENCE_MS,
+  type ConnectionEnd,
+} from '../src/web-player/mse-stream';
+import { MAX_BEHIND_S, TRIM_JOIN_AHEAD_S, TRIM_TO_S } from '../src/web-player/buffer-bound';
+import { StreamSplicer } from '../src/web-player/splice';
+import { globalClock } from '../src/web-player/timers';
+import { settle } from './async';
+
+/**
+ * Joins of a reconnect as a real network brings them: a station on a live clock that bursts
+ * its recent audio on connect, a network that sends that burst in TCP slow-start flights (10
+ * segments in the first round trip, twice as many each next one), and a listener whose clock
+ * plays what was appended. Every frame carries its place in the programme, so that what was
+ * appended twice or never is counted.
+ */
+
+const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
+const clipFrames: Uint8Array[] = (() => {
+  const splitter = new FrameSplitter();
+  return splitter.push(clip).map((frame) => frame.bytes);
+})();
+const FRAME_S = 1152 / 44100;
+/** The station sends what is due this far ahead of its clock, every tick. */
+const LEAD_S = 0.25;
+const TICK_MS = 100;
+const SEGMENT_BYTES = 1460;
+
+/** Where each frame given to the splicer stands in the programme. */
+const placeOf = new WeakMap<Frame, number>();
+
+/**
+ * Frame `index` of the programme. `encoding` stands for the relay's fresh encoding of each
+ * connection: the same audio, other bytes.
+ */
+function programmeFrame(index: number, encoding: number): Frame {
+  const original = clipFrames[index % clipFrames.length] as Uint8Array;
+  const bytes = original.slice();
+  // The header's private bit: another encoder's bytes, for the splicer's purposes.
+  if (encoding % 2 === 1) bytes[2] = (bytes[2] ?? 0) ^ 1;
+  const frame = { bytes, seconds: FRAME_S };
+  placeOf.set(frame, index);
+  return frame;
+}
+
+/** The programme's frames due by `ms` on the station's clock, which has run for a while. */
+const dueBy = (ms: number) => Math.floor((ms / 1000 + LEAD_S + 600) / FRAME_S);
+
+interface Network {
+  /** Round trip in ms; 0 is loopback, where a burst arrives in one read. */
+  rttMs: number;
+  /** Connection set-up before the first byte: handshakes, the request, in round trips. */
+  setupRtts: number;
+}
+
+/**
+ * One connection opened at `openedAt` (ms): when each of its frames arrives. The station sends
+ * a burst of `burstS` at the first byte, then the due frames every tick; slow start holds the
+ * bytes beyond each flight's window for another round trip.
+ */
+function connection(openedAt: number, untilMs: number, burstS: number, net: Network, encoding = 0) {
+  const firstByte = openedAt + net.setupRtts * net.rttMs;
+  const arrivals: { at: number; frame: Frame }[] = [];
+  let next = dueBy(firstByte) - Math.round(burstS / FRAME_S);
+  let bytes = 0;
+  const flightAt = (offset: number) => {
+    if (net.rttMs === 0) return 0;
+    let window = 10 * SEGMENT_BYTES;
+    let sent = 0;
+    let round = 0;
+    while (offset >= sent + window) {
+      sent += window;
+      window *= 2;
+      round += 1;
+    }
+    return round * net.rttMs;
+  };
+  for (let sentAt = firstByte; sentAt < untilMs; sentAt += TICK_MS) {
+    for (const until = dueBy(sentAt); next < until; next += 1) {
+      const frame = programmeFrame(next, encoding);
+      bytes += frame.bytes.length;
+      arrivals.push({ at: Math.max(sentAt, firstByte + flightAt(bytes)), frame });
+    }
+  }
+  return arrivals;
+}
+
+interface Join {
+  net: Network;
+  burstS: number;
+  /** The connection drops this long after the start. */
+  dropAtMs: number;
+  /** Time from the drop to the new connection's request. */
+  reconnectAfterMs: number;
+  reencoded?: boolean;
+}
+
+/**
+ * Plays a start and one reconnect through a splicer; returns the programme places of what was
+ * appended, and how far behind the live point the listener ended.
+ */
+function listen({ net, burstS, dropAtMs, reconnectAfterMs, reencoded = false }: Join) {
+  const splicer = new StreamSplicer();
+  const endMs = dropAtMs + reconnectAfterMs + 8_000;
+  const first = connection(0, dropAtMs, burstS, net);
+  const second = connection(dropAtMs + reconnectAfterMs, endMs, burstS, net, reencoded ? 1 : 0);
+  const appended: number[] = [];
+  let appendedS = 0;
+  let clock = 0;
+  let heardAt = -1;
+  let newConnectionAt = dropAtMs + reconnectAfterMs;
+  const events = [...first, ...second.map((arrival) => ({ ...arrival, second: true }))];
+  let cursor = 0;
+  for (let now = 0; now <= endMs; now += 10) {
+    // The element's clock runs while it has audio, from the first append on.
+    if (heardAt >= 0) clock = Math.min(clock + 0.01, appendedS);
+    if (now >= newConnectionAt) {
+      splicer.newConnection();
+      newConnectionAt = Infinity;
+    }
+    const read: Frame[] = [];
+    while (cursor < events.length && (events[cursor]?.at ?? Infinity) <= now) {
+      const event = events[cursor++];
+      if (event) read.push(event.frame);
+    }
+    // A read when bytes came; the engine's timer looks again while it holds a join.
+    if (read.length === 0 && !(splicer.holding && now % 100 === 0)) continue;
+    const out = splicer.take(read, now, appendedS - clock);
+    for (const frame of out) appended.push(placeOf.get(frame) ?? -1);
+    appendedS += out.length * FRAME_S;
+    if (out.length > 0 && heardAt < 0) heardAt = now;
+  }
+  const playing = appended[Math.floor(clock / FRAME_S)] ?? 0;
+  const place = (arrival: { frame: Frame } | undefined) =>
+    placeOf.get(arrival?.frame as Frame) ?? 0;
+  // What the station sent between the two connections that neither carried.
+  const unheard = Math.max(0, place(second[0]) - place(first.at(-1)) - 1);
+  return { appended, unheard, behindS: (dueBy(endMs) - playing) * FRAME_S - LEAD_S };
+}
+
+/** Frames appended again, and frames of the programme never appended between the first and last. */
+function count(appended: readonly number[]) {
+  let repeated = 0;
+  let skipped = 0;
+  for (let i = 1; i < appended.length; i++) {
+    const step = (appended[i] ?? 0) - (appended[i - 1] ?? 0);
+    if (step <= 0) repeated += 1 - step;
+    else skipped += step - 1;
+  }
+  return { repeated, skipped };
+}
+
+const loopback: Network = { rttMs: 0, setupRtts: 0 };
+const rtt150: Network = { rttMs: 150, setupRtts: 3 };
+const rtt300: Network = { rttMs: 300, setupRtts: 3 };
+
+describe('a reconnect joined in the programme', () => {
+  it.each([
+    {
+      name: 'loopback: the burst in one read, matched by its bytes',
+      join: { net: loopback, burstS: 4, dropAtMs: 10_000, reconnectAfterMs: 5 },
+      skipped: 0 as const,
+    },
+    {
+      name: 'RTT 150 ms: the burst over several reads, the matching frames at its end',
+      join: { net: rtt150, burstS: 4, dropAtMs: 10_000, reconnectAfterMs: 0 },
+      skipped: 0 as const,
+    },
+    {
+      name: 'RTT 300 ms, a burst longer than the buffer ahead',
+      join: { net: rtt300, burstS: 8, dropAtMs: 10_000, reconnectAfterMs: 0 },
+      skipped: 0 as const,
+    },
+    {
+      name: 'RTT 300 ms, a reconnect that takes 2 s: the match waits on the buffer, not a window',
+      join: { net: rtt300, burstS: 4, dropAtMs: 10_000, reconnectAfterMs: 1_100 },
+      skipped: 0 as const,
+    },
+    {
+      // As the start's change to the connection with titles: its place is in the bytes only.
+      name: 'RTT 150 ms, a drop while the first burst is still arriving',
+      join: { net: rtt150, burstS: 4, dropAtMs: 750, reconnectAfterMs: 0 },
+      skipped: 0 as const,
+    },
+    {
+      name: 'a drop longer than the buffer and the burst: all that comes is new',
+      join: { net: rtt150, burstS: 4, dropAtMs: 10_000, reconnectAfterMs: 6_000 },
+      // What the station sent while nobody listened, beyond its burst, is missed; no more.
+      skipped: 'unheard',
+    },
+  ])('$name', ({ join, skipped }) => {
+    const { appended, unheard, behindS } = listen(join);
+    const counted = count(appended);
+    expect(counted.repeated).toBe(0);
+    expect(counted.skipped).toBe(skipped === 'unheard' ? unheard : 0);
+    if (skipped === 'unheard') expect(unheard).toBeGreaterThan(50);
+    // The programme goes on up to the end, and the listener is as far behind as the burst.
+    expect(appended.length).toBeGreaterThan(300);
+    if (skipped === 0) expect(behindS).toBeLessThan(join.burstS + 0.5);
+  });
+
+  it.each([
+    { name: 'loopback', net: loopback },
+    { name: 'RTT 150 ms, slow start', net: rtt150 },
+    { name: 'RTT 300 ms, slow start', net: rtt300 },
+  ])(
+    'no byte match (a relay that encodes each connection anew), $name: placed by time',
+    ({ net }) => {
+      const { appended, behindS } = listen({
+        net,
+        burstS: 4,
+        dropAtMs: 10_000,
+        reconnectAfterMs: 0,
+        reencoded: true,
+      });
+      const { repeated, skipped } = count(appended);
+      // Within the station's pacing: a tick's worth of frames either way at most.
+      expect(repeated * FRAME_S).toBeLessThanOrEqual(0.1);
+      expect(skipped * FRAME_S).toBeLessThanOrEqual(0.1);
+      expect(behindS).toBeLessThan(4.5);
+    },
+  );
+});
+
+/** Programme frame `index` with its number in the place of its first audio bytes. */
+function numberedFrame(index: number): Uint8Array {
+  const bytes = (clipFrames[index % clipFrames.length] as Uint8Array).slice();
+  new DataView(bytes.buffer).setUint32(4, index);
+  return bytes;
+}
+
+/**
+ * The engine itself, with the page's Media Source parts played by fakes: a SourceBuffer that
+ * records each append, and an element whose clock plays what was appended (at `rate` of the
+ * wall clock, for a listener's clock that runs slow against the station's).
+ */
+function engineBench({ rate = 1 } = {}) {
+  const appends: number[][] = [];
+  const ends: (ConnectionEnd & { ahead: number })[] = [];
+  let mostAhead = 0;
+  const element = {
+    src: '',
+    currentTime: 0,
+    start: 0,
+    end: 0,
+    get buffered() {
+      const { start, end } = this;
+      return { length: end > 0 ? 1 : 0, start: () => start, end: () => end };
+    },
+  };
+  const feeds: ReadableStreamDefaultController<Uint8Array>[] = [];
+  const source = new EventTarget() as EventTarget & Record<string, unknown>;
+  source.readyState = 'open';
+  source.addSourceBuffer = () => {
+    const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
+    buffer.updating = false;
+    const settle = () => {
+      buffer.updating = true;
+      queueMicrotask(() => {
+        buffer.updating = false;
+        buffer.dispatchEvent(new Event('updateend'));
+      });
+    };
+    buffer.appendBuffer = (bytes: Uint8Array) => {
+      // Whole frames, each told by its place in the programme.
+      const places: number[] = [];
+      for (let at = 0; at < bytes.length; at += readFrameHeader(bytes, at)?.length ?? Infinity) {
+        places.push(new DataView(bytes.buffer, bytes.byteOffset + at + 4).getUint32(0));
+      }
+      appends.push(places);
+      element.end += places.length * FRAME_S;
+      mostAhead = Math.max(mostAhead, element.end - element.currentTime);
+      settle();
+    };
+    buffer.remove = (_from: number, to: number) => {
+      element.start = Math.max(element.start, to);
+      settle();
+    };
+    return buffer;
+  };
+  const engine = new MseStream(
+    element,
+    {
+      clock: globalClock,
+      fetch: () =>
+        Promise.resolve(
+          new Response(new ReadableStream({ start: (feed) => void feeds.push(feed) }), {
+            headers: { 'content-type': 'audio/mpeg' },
+          }),
+        ),
+      createMediaSource: () => {
+        queueMicrotask(() => source.dispatchEvent(new Event('sourceopen')));
+        return source as unknown as MediaSource;
+      },
+      createObjectURL: () => 'blob:engine',
+      revokeObjectURL: () => undefined,
+    },
+    {
+      onAudio: () => undefined,
+      onTitle: () => undefined,
+      onEnd: (end) => ends.push({ ...end, ahead: element.end - element.currentTime }),
+    },
+  );
+  engine.attach();
+  let sent = 0;
+  return {
+    engine,
+    element,
+    appends,
+    /** How each connection ended, with the audio then ahead of the clock. */
+    ends,
+    /** The most audio the buffer held ahead of the clock right after an append, in seconds. */
+    mostAhead: () => mostAhead,
+    /** The programme place of the frame playing now. */
+    playing: () => appends.flat()[Math.floor(element.currentTime / FRAME_S)] ?? -1,
+    /** The station's newest frame sent so far. */
+    sent: () => sent,
+    /** The current connection delivers programme frames [from, to). */
+    send(from: number, to: number) {
+      const frames = Array.from({ length: to - from }, (_, i) => numberedFrame(from + i));
+      feeds.at(-1)?.enqueue(Buffer.concat(frames));
+      sent = Math.max(sent, to);
+    },
+    /** Lets `ms` pass: timers fire, reads arrive, and the clock plays what is buffered. */
+    async pass(ms: number, step = 10) {
+      for (let t = 0; t < ms; t += step) {
+        await vi.advanceTimersByTimeAsync(step);
+        if (element.end > 0) {
+          element.currentTime = Math.min(element.currentTime + (step / 1000) * rate, element.end);
+        }
+      }
+      await settle();
+    },
+  };
+}
+
+/** The station of the engine's tests: programme frame `LIVE` is due at the first connection. */
+const LIVE = 100_000;
+const framesIn = (seconds: number) => Math.round(seconds / FRAME_S);
+
+describe('staying near live', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Sends a burst of `seconds` ending at the live point, in slow-start flights `rttMs` apart. */
+  async function burst(bench: ReturnType<typeof engineBench>, seconds: number, rttMs: number) {
+    const startedAt = Date.now();
+    let next = LIVE - framesIn(seconds);
+    for (let flight = 10 * SEGMENT_BYTES; next < LIVE; flight *= 2) {
+      const count = Math.min(LIVE - next, Math.floor(flight / 418));
+      bench.send(next, next + count);
+      next += count;
+      await bench.pass(rttMs);
+    }
+    return startedAt;
+  }
+
+  /** The station goes on in real time for `ms`, its live point `startedAt` plus the time passed. */
+  async function realTime(
+    bench: ReturnType<typeof engineBench>,
+    startedAt: number,
+    ms: number,
+    step = 100,
+  ) {
+    for (let t = 0; t < ms; t += step) {
+      bench.send(bench.sent(), LIVE + framesIn((Date.now() - startedAt) / 1000));
+      await bench.pass(step, Math.min(step, 50));
+    }
+  }
+
+  function cuts(appends: readonly number[][]) {
+    const places = appends.flat();
+    const gaps: number[] = [];
+    let repeated = 0;
+    for (let i = 1; i < places.length; i++) {
+      const step = (places[i] ?? 0) - (places[i - 1] ?? 0);
+      if (step > 1) gaps.push((step - 1) * FRAME_S);
+      if (step <= 0) repeated += 1 - step;
+    }
+    return { gaps, repeated };
+  }
+
+  it.each([0, 150, 300])(
+    'a 37 s burst in flights %i ms apart is cut once, before it is appended, to the bound',
+    async (rttMs) => {
+      const bench = engineBench();
+      bench.engine.connect('https://station.test/live.mp3', false);
+      await bench.pass(10);
+      const startedAt = await burst(bench, 37, rttMs);
+      await realTime(bench, startedAt, 10_000);
+      const { gaps, repeated } = cuts(bench.appends);
+      expect(repeated).toBe(0);
+      expect(gaps).toHaveLength(1);
+      expect(gaps[0]).toBeGreaterThan(37 - MAX_BEHIND_S);
+      expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
+      const behind = (LIVE + framesIn((Date.now() - startedAt) / 1000) - bench.playing()) * FRAME_S;
+      expect(behind).toBeLessThanOrEqual(MAX_BEHIND_S);
+      expect(behind).toBeGreaterThan(TRIM_JOIN_AHEAD_S);
+    },
+  );
+
+  it('a dump of 2 MB at once goes in as its newest seconds, in no append beyond the bound', async () => {
+    const bench = engineBench();
+    bench.engine.connect('https://station.test/live.mp3', false);
+    await bench.pass(10);
+    const dump = Math.floor(2_000_000 / 418);
+    bench.send(LIVE - dump, LIVE);
+    await bench.pass(1_000);
+    const first = bench.appends[0] ?? [];
+    expect(first.length * FRAME_S).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(first.length * FRAME_S).toBeGreaterThan(TRIM_JOIN_AHEAD_S);
+    // The newest of the dump but for the frame that waits for the next one's header.
+    expect(first.at(-1)).toBe(LIVE - 2);
+    expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
+  });
+
+  it('a listener whose clock runs slow is cut back seldom, seconds at a time, never frame by frame', async () => {
+    const bench = engineBench({ rate: 0.95 });
+    bench.engine.connect('https://station.test/live.mp3', false);
+    await bench.pass(10);
+    const startedAt = await burst(bench, 4, 0);
+    await realTime(bench, startedAt, 200_000, 250);
+    const { gaps, repeated } = cuts(bench.appends);
+    expect(repeated).toBe(0);
+    // 5 % of 200 s is 10 s of drift, from a burst of 4 s: cut at the bound, each time by the
+    // step below it.
+    expect(gaps.length).toBeGreaterThanOrEqual(1);
+    expect(gaps.length).toBeLessThanOrEqual(3);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(MAX_BEHIND_S - TRIM_TO_S - 0.3);
+    expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
+  });
+
+  it.each([
+    { burstS: 4, endsAfterMs: STREAM_SILENCE_MS },
+    // A dump's seconds play down to the reserve first: no new request while they last.
+    { burstS: 9, endsAfterMs: (9 - QUIET_RESERVE_S) * 1000 },
+  ])(
+    'a connection quiet after $burstS s is given up after $endsAfterMs ms',
+    async ({ burstS, endsAfterMs }) => {
+      const bench = engineBench();
+      bench.engine.connect('https://station.test/live.mp3', false);
+      await bench.pass(10);
+      await burst(bench, burstS, 0);
+      await bench.pass(endsAfterMs - 300, 50);
+      expect(bench.ends).toEqual([]);
+      await bench.pass(600, 50);
+      expect(bench.ends).toMatchObject([{ kind: 'dropped', audio: true }]);
+    },
+  );
+});
