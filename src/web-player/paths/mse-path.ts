@@ -4,6 +4,7 @@ import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
 import {
   NOTHING_AHEAD_S,
+  REFILL_AHEAD_S,
   PlayingMark,
   autoplayRefusal,
   type CloseMode,
@@ -19,11 +20,7 @@ import {
 const TITLES_SWITCH_AHEAD_S = 1;
 /** How long the connection that asks for titles may take to send audio before it counts as lost. */
 export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
-/**
- * Sound ahead that a buffer which ran dry fills up to before it plays again: a station that
- * sends less than plays is then heard in stretches, not frame by frame between gaps.
- */
-export const REFILL_AHEAD_S = 2;
+export { REFILL_AHEAD_S } from './path';
 
 /**
  * Through the stream engine: it reads the station and feeds one buffer, which plays on while a
@@ -156,12 +153,18 @@ export class MsePath implements Path, ElementListener {
    * connection that played still feeds it waits, paused, until it has enough to play on.
    */
   complaint(): void {
-    if (this.ahead() >= NOTHING_AHEAD_S) return;
-    if (this.#stage === 'sounding' && this.#engine?.connected && !this.#refilling) {
-      this.#refilling = true;
-      this.#element.audio.pause();
+    const ahead = this.ahead();
+    // The element may wait with a little still ahead of its clock: less than the refill goal
+    // while the connection feeds it is too little to play on with.
+    if (this.#stage === 'sounding' && this.#engine?.connected && ahead < REFILL_AHEAD_S) {
+      if (!this.#refilling) {
+        this.#refilling = true;
+        this.#element.audio.pause();
+      }
+      this.#events.dry();
+      return;
     }
-    this.#events.dry();
+    if (ahead < NOTHING_AHEAD_S) this.#events.dry();
   }
 
   ended(): void {

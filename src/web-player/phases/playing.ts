@@ -1,5 +1,5 @@
 import { PlayerState } from '../../radio/protocol';
-import { NOTHING_AHEAD_S, type CloseMode } from '../paths/path';
+import { REFILL_AHEAD_S, type CloseMode } from '../paths/path';
 import type { Phase, PhaseContext } from './phase';
 
 /** How long the clock may stand still while playing before the stream counts as lost. */
@@ -81,7 +81,7 @@ export class Playing implements Phase {
       // network's: it is made anew. With nothing ahead the station sent too little, and what
       // the buffer holds is kept for the next connection.
       const ahead = this.#ctx.path().ahead();
-      this.#ctx.to.streamLost(ahead >= NOTHING_AHEAD_S ? 'release' : 'keep-buffer');
+      this.#ctx.to.streamLost(ahead >= REFILL_AHEAD_S ? 'release' : 'keep-buffer');
     }
   }
 }
