@@ -18,6 +18,12 @@ export type StationMode =
   | 'slow-start'
   | 'slow-headers'
   | 'no-cors'
+  | 'refuse-titles'
+  | 'icy-hidden'
+  | 'icy-misstated'
+  | 'trickle'
+  | 'redirect-loop'
+  | 'head-hangs'
   | 'marked'
   | 'reencode'
   | 'long-burst'
@@ -59,7 +65,8 @@ export interface Station {
   starts(): Promise<number>;
   /**
    * Sets what stream requests get, replacing the modes set before. Parameters: `status` (500 or
-   * 503) and `seconds` or `requests` for fail-start, `ms` for slow-start and slow-headers.
+   * 503) and `seconds` or `requests` for fail-start, `ms` for slow-start and slow-headers,
+   * `every` for icy-misstated, `rate` for trickle.
    */
   setMode(
     mode: StationMode | StationMode[],

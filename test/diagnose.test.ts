@@ -183,21 +183,34 @@ describe('why a start failed', () => {
   });
 });
 
+/** Asks why the engine could not read the stream; the time limit expires at once with `expire`. */
+async function diagnoseWith(fetch: ProbeFetch, { expire = false } = {}) {
+  const inits: RequestInit[] = [];
+  const diagnosis = await diagnoseUnreadable({
+    url: STATION,
+    online: true,
+    fetch: (url, init) => (inits.push(init), fetch(url, init)),
+    signal: new AbortController().signal,
+    after: (_ms, task) => {
+      if (expire) setTimeout(task, 0);
+      return () => undefined;
+    },
+  });
+  return {
+    says: typeof diagnosis === 'string' ? diagnosis : diagnosis?.code,
+    inits,
+    asked: inits.map((init) => `${init.mode} ${init.redirect ?? 'follow'}`),
+  };
+}
+
 describe('why the engine could not read a stream', () => {
   it.each([
     { name: 'a station that refused only the titles', fetch: answers(200), says: 'readable' },
     { name: 'a station without CORS', fetch: noCors, says: 'no-cors' },
     { name: 'a station out of reach', fetch: refused, says: 'NETWORK_ERROR' },
   ])('$name → $says, asking with HEAD only', async ({ fetch, says }) => {
-    const inits: RequestInit[] = [];
-    const diagnosis = await diagnoseUnreadable({
-      url: STATION,
-      online: true,
-      fetch: (url, init) => (inits.push(init), fetch(url, init)),
-      signal: new AbortController().signal,
-      after: () => () => undefined,
-    });
-    expect(typeof diagnosis === 'string' ? diagnosis : diagnosis?.code).toBe(says);
+    const { says: diagnosis, inits } = await diagnoseWith(fetch);
+    expect(diagnosis).toBe(says);
     // A stream request that the page may not read stays open on the station's side while the
     // next one leaves: the second connection that must never be.
     expect(inits.length).toBeGreaterThan(0);
@@ -205,5 +218,37 @@ describe('why the engine could not read a stream', () => {
     expect(inits.map((init) => init.mode)).toEqual(
       says === 'readable' ? ['cors'] : ['cors', 'no-cors'],
     );
+  });
+});
+
+describe('why the engine could not read a stream, when asking is hard', () => {
+  /** A station whose every answer is a redirect that the page may see, to itself again. */
+  const loops: ProbeFetch = (_url, init) =>
+    init.redirect === 'manual'
+      ? Promise.resolve(response(0, undefined, 'opaqueredirect'))
+      : refused();
+
+  it('a redirect that leads nowhere fails for good, having followed it once each way', async () => {
+    expect(await diagnoseWith(loops)).toMatchObject({
+      says: 'BAD_REDIRECT',
+      asked: ['cors manual', 'cors follow', 'no-cors follow'],
+    });
+  });
+
+  it('a redirect to a relay without CORS goes to the element', async () => {
+    const relayWithoutCors: ProbeFetch = (url, init) =>
+      init.mode === 'no-cors' ? noCors(url, init) : loops(url, init);
+    expect((await diagnoseWith(relayWithoutCors)).says).toBe('no-cors');
+  });
+
+  it('a station that never answers HEAD goes to the element once the time limit is up', async () => {
+    expect(await diagnoseWith(never, { expire: true })).toMatchObject({
+      says: 'no-cors',
+      asked: ['cors manual'],
+    });
+  });
+
+  it('a station that refuses at once is out of reach, not the element', async () => {
+    expect((await diagnoseWith(refused, { expire: false })).says).toBe('NETWORK_ERROR');
   });
 });

@@ -22,6 +22,7 @@ describe('a player state as it crosses the channel', () => {
       { state: 'reconnecting', attempt: 2, delayMs: 1000 },
       { state: 'reconnecting', attempt: 2, delayMs: 1000 },
     ],
+    [{ state: 'starved' }, { state: 'starved' }],
     [{ state: 'offline', extra: 1 }, { state: 'offline' }],
     [{ state: 'online' }, { state: 'online' }],
     [{ state: 'idle' }, { state: 'idle' }],

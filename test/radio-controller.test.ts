@@ -221,6 +221,25 @@ const table: [string, (h: Harness) => Promise<void>, Partial<Seen>][] = [
     { status: '', name: 'Pause', busy: false, playbackState: 'playing' },
   ],
   [
+    'sound starved while the stream is open, past 300 ms',
+    async (h) => {
+      await playing(h, 'Night Shift');
+      await h.state({ state: 'starved' });
+      h.elapse();
+    },
+    { status: 'Buffering…', name: 'Pause', busy: true, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'sound back after starving',
+    async (h) => {
+      await playing(h, 'Night Shift');
+      await h.state({ state: 'starved' });
+      h.elapse();
+      await h.state({ state: 'playing', title: 'Night Shift' });
+    },
+    { status: 'Now playing: Night Shift', name: 'Pause', busy: false, playbackState: 'playing' },
+  ],
+  [
     'offline while a start waits',
     async (h) => {
       h.connect();

@@ -314,6 +314,99 @@ describe('CORS', () => {
   });
 });
 
+describe('stations that misbehave', () => {
+  const titled = { headers: { 'Icy-MetaData': '1' } };
+
+  it('refuse-titles answers a request for titles with 400, and plays a plain one', async () => {
+    const session = newSession();
+    await setMode(session, 'refuse-titles');
+    const refused = await listen(`${station.url}?session=${session}`, titled);
+    expect(refused.status).toBe(400);
+    expect(await refused.ended).toBe('end');
+    const plain = await listen(`${station.url}?session=${session}`);
+    expect(plain.status).toBe(200);
+    await waitFor(plain.total, (n) => n >= BURST, 1000);
+    expect(await requestLog(session)).toMatchObject([{ answer: 400 }, { answer: 200 }]);
+  });
+
+  it('icy-hidden mixes the blocks in but keeps their interval from the page', async () => {
+    const session = newSession();
+    await setMode(session, 'icy-hidden');
+    const heard = await listen(`${station.url}?session=${session}`, titled);
+    expect(heard.headers['icy-metaint']).toBe('16000');
+    expect(heard.headers['access-control-expose-headers']).toBe(
+      'icy-name, icy-br, icy-genre, icy-description, icy-url, icy-pub',
+    );
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    const { audio, blocks } = readIcy(heard.bytes(), 16_000);
+    expect(blocks[0]).toBe("StreamTitle='Live from Corvane Station';");
+    expect(isFramesBackToBack(audio)).toBe(true);
+  });
+
+  it('icy-misstated puts the blocks every `every` bytes, whatever the header says', async () => {
+    const session = newSession();
+    await setMode(session, 'icy-misstated&every=2000');
+    const heard = await listen(`${station.url}?session=${session}`, titled);
+    expect(heard.headers['icy-metaint']).toBe('16000');
+    expect(heard.headers['access-control-expose-headers']).toContain('icy-metaint');
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    const { audio, blocks } = readIcy(heard.bytes(), 2000);
+    expect(blocks[0]).toBe("StreamTitle='Live from Corvane Station';");
+    expect(blocks.slice(1).every((block) => block === '')).toBe(true);
+    expect(isFramesBackToBack(audio)).toBe(true);
+  });
+
+  it('trickle sends the burst, then a quarter of the audio in real time', async () => {
+    const session = newSession();
+    await setMode(session, 'trickle');
+    const heard = await listen(`${station.url}?session=${session}`);
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    const [from, fromAt] = [heard.total(), performance.now()];
+    await sleep(2000);
+    const perSecond = (heard.total() - from) / ((performance.now() - fromAt) / 1000);
+    // The clip is 128 kbit/s: 16 000 bytes a second in real time.
+    expect(perSecond).toBeGreaterThan(16_000 * 0.1);
+    expect(perSecond).toBeLessThan(16_000 * 0.45);
+    expect(isFramesBackToBack(heard.bytes())).toBe(true);
+  });
+
+  it('redirect-loop sends every request back to the address it asked for', async () => {
+    const session = newSession();
+    await setMode(session, 'redirect-loop');
+    const url = `${station.url}?session=${session}`;
+    for (let hop = 0; hop < 3; hop += 1) {
+      const heard = await listen(url);
+      expect(heard.status).toBe(302);
+      expect(heard.headers.location).toBe(url);
+      expect(heard.headers['access-control-allow-origin']).toBe('*');
+    }
+    expect((await requestLog(session)).map((r) => r.answer)).toEqual([302, 302, 302]);
+  });
+
+  it('head-hangs takes a HEAD and never answers it; the stream still plays', async () => {
+    const session = newSession();
+    await setMode(session, 'head-hangs,no-cors');
+    const head = listen(`${station.url}?session=${session}`, { method: 'HEAD' });
+    const answered = await Promise.race([head.then(() => true), sleep(1000).then(() => false)]);
+    expect(answered).toBe(false);
+    const heard = await listen(`${station.url}?session=${session}`);
+    expect(heard.status).toBe(200);
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    expect((await requestLog(session)).map((r) => r.answer)).toEqual(['no answer', 200]);
+  });
+
+  it.each([
+    { query: 'mode=icy-hidden,icy-misstated', says: 'ICY metadata' },
+    { query: 'mode=icy-misstated&every=0', says: 'every' },
+    { query: 'mode=trickle&rate=1', says: 'rate' },
+    { query: 'mode=redirect-loop,redirect-307', says: 'redirect' },
+  ])('refuses $query', async ({ query, says }) => {
+    const { status, body } = await control(`/control/mode?session=${newSession()}&${query}`);
+    expect(status).toBe(400);
+    expect(body.error).toEqual(expect.stringContaining(says));
+  });
+});
+
 // ---------------------------------------------------------------------------
 
 /** Whether `bytes` are MP3 frames from the first byte on, with nothing between them. */

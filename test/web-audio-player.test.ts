@@ -29,6 +29,7 @@ import {
   type WebAudioPlayerOptions,
 } from '../src/web-player';
 import { STREAM_SILENCE_MS } from '../src/web-player/mse-stream';
+import { REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
 import { CAUGHT_UP_MS } from '../src/web-player/splice';
 import { settle as flush } from './async';
 
@@ -1273,7 +1274,7 @@ function fakeEngine({ metaint = 0 } = {}) {
     refuse: boolean;
     untilBlock: number;
   }[] = [];
-  const refusals = { titles: false, next: 0 };
+  const refusals = { titles: false, next: 0, titlesAnswer: null as number | null };
   const station = { title: 'Live' };
   let at = 0;
   /** Audio as a connection that asked for titles gets it: a title block every `metaint` bytes. */
@@ -1316,6 +1317,15 @@ function fakeEngine({ metaint = 0 } = {}) {
       // A station whose preflight does not allow the titles' header (the request never
       // leaves), or a request that failed on its way.
       if (connection.refuse) return Promise.reject(new TypeError('Failed to fetch'));
+      // A station that answers the request for titles with an error of its own.
+      if (icy && refusals.titlesAnswer !== null) {
+        return Promise.resolve(
+          new Response('no metadata here', {
+            status: refusals.titlesAnswer,
+            headers: { 'content-type': 'text/plain' },
+          }),
+        );
+      }
       const body = new ReadableStream<Uint8Array>({
         start: (controller) => void (connection.feed = controller),
       });
@@ -1378,6 +1388,21 @@ async function keepSending(engine: ReturnType<typeof fakeEngine>): Promise<void>
   }
 }
 
+type Engine = ReturnType<typeof fakeEngine>;
+
+/** Plays through the engine until the start's change to the connection with titles is over. */
+async function playingOnEngine() {
+  const engine = fakeEngine();
+  const h = harness({ mse: engine.mse });
+  h.play();
+  await flush();
+  engine.send(16_000);
+  h.audio.startSound();
+  await advance(CLOCK_TICK_MS);
+  await keepSending(engine);
+  return { engine, h };
+}
+
 describe('titles through the stream engine', () => {
   it('starts with a plain request and changes once, unheard, to one with titles', async () => {
     const engine = fakeEngine();
@@ -1434,9 +1459,25 @@ describe('titles through the stream engine', () => {
     expect(engine.titled()).toEqual([false, true]);
   });
 
-  it('a station that refuses titles plays on plainly, and is not asked again', async () => {
+  it.each([
+    [
+      'refuses titles',
+      (e: Engine): void => {
+        e.refusals.titles = true;
+      },
+    ] as const,
+    ...[400, 403, 500].map(
+      (status) =>
+        [
+          `answers the request for titles with ${status}`,
+          (e: Engine): void => {
+            e.refusals.titlesAnswer = status;
+          },
+        ] as const,
+    ),
+  ])('a station that %s plays on plainly, and is not asked again', async (_how, refuse) => {
     const engine = fakeEngine();
-    engine.refusals.titles = true;
+    refuse(engine);
     const h = harness({ mse: engine.mse });
     h.play();
     await flush();
@@ -1445,7 +1486,8 @@ describe('titles through the stream engine', () => {
     await advance(CLOCK_TICK_MS);
     engine.send();
     await advance(CLOCK_TICK_MS);
-    // Refused before it left; a plain one follows at once while the buffer plays.
+    // Refused (before it left, or by the station's answer); a plain one follows at once while
+    // the buffer plays.
     expect(engine.titled()).toEqual([false, true, false]);
     await keepSending(engine);
     expect(h.player.state).toBe('playing');
@@ -1464,6 +1506,25 @@ describe('titles through the stream engine', () => {
     await keepSending(engine);
     expect(engine.titled()).toEqual([false, true, false, false, false]);
     expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
+  });
+
+  it("a refusal that was the network's does not cost the titles: they are asked for again once sound is back", async () => {
+    const { engine, h } = await playingOnEngine();
+    expect(engine.titled()).toEqual([false, true]);
+    // The network goes for a moment: the try with titles fails, and so does the plain one.
+    engine.refusals.next = 2;
+    engine.drop();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, true, true, false]);
+    // The next try waits its turn, plainly, while the buffer plays; then titles once more.
+    await advance(RETRY_FIRST_DELAY_MS);
+    expect(engine.titled()).toEqual([false, true, true, false, false]);
+    await keepSending(engine);
+    await keepSending(engine);
+    expect(engine.titled()).toEqual([false, true, true, false, false, true]);
+    expect(h.player.state).toBe('playing');
+    // The buffer played on all the while: nothing to tell the listener.
+    expect(h.states.map((s) => (s as { state: string }).state)).toEqual(['connecting', 'playing']);
   });
 
   it('a start that failed though the station lets the page read it is tried once more, titles kept', async () => {
@@ -1612,5 +1673,83 @@ describe('programme titles', () => {
     }
     expect(titlesSaid(h, from)).toEqual(['Morning Call']);
     expect(h.player.state).toBe('playing');
+  });
+});
+
+describe('a buffer that runs dry while its connection stays open', () => {
+  /** Plays through the engine, then lets the clock catch up with what came. */
+  async function starved() {
+    const { engine, h } = await playingOnEngine();
+    h.audio.freeze();
+    h.audio.ranges = [[0, h.audio.currentTime]];
+    return { engine, h, connections: engine.connections.length, log: h.audio.log.length };
+  }
+
+  /** The station goes on sending a little, less than plays, for `ms`. */
+  async function trickle(engine: ReturnType<typeof fakeEngine>, ms: number): Promise<void> {
+    for (let waited = 0; waited < ms; waited += 500) {
+      engine.send(500);
+      await advance(500);
+    }
+  }
+
+  it('holds the sound, says it starved, and plays again from the same buffer once enough has come', async () => {
+    const { engine, h, connections, log } = await starved();
+    h.audio.fire('waiting');
+    await flush();
+    expect(h.audio.paused).toBe(true);
+    expect(h.states.at(-1)).toEqual({ state: 'starved' });
+    // A browser reads the clock once more as it pauses: that is no sound.
+    h.audio.currentTime += 0.01;
+    h.audio.fire('timeupdate');
+    await flush();
+    expect(h.states.at(-1)).toEqual({ state: 'starved' });
+    const plays = h.audio.plays.length;
+    // Some comes, too little to play on with: the sound waits, and the watchdog with it.
+    h.audio.ranges = [[0, h.audio.currentTime + REFILL_AHEAD_S / 2]];
+    await trickle(engine, STALL_TIMEOUT_MS * 2);
+    expect(h.audio.plays).toHaveLength(plays);
+    expect(h.player.state).toBe('playing');
+    // Enough: it plays on, and says so once the clock moves.
+    h.audio.ranges = [[0, h.audio.currentTime + REFILL_AHEAD_S + 0.1]];
+    engine.send(500);
+    await flush();
+    expect(h.audio.plays).toHaveLength(plays + 1);
+    expect(h.states.at(-1)).toEqual({ state: 'starved' });
+    h.audio.flow();
+    await advance(CLOCK_TICK_MS);
+    expect(h.states.at(-1)).toEqual({ state: 'playing', title: null });
+    // No connection made anew, no buffer thrown away.
+    expect(engine.connections).toHaveLength(connections);
+    expect(h.audio.log.slice(log)).not.toContain('load');
+    expect(h.audio.src).toBe('blob:engine');
+  });
+
+  it('a clock that stands still with nothing ahead reconnects into the same buffer, not a new one', async () => {
+    const { engine, h, connections, log } = await starved();
+    // No `waiting` at all: the watchdog finds the clock standing still.
+    await trickle(engine, STALL_TIMEOUT_MS + WATCHDOG_INTERVAL_MS);
+    expect(engine.connections.length).toBeGreaterThan(connections);
+    expect(h.audio.log.slice(log)).not.toContain('load');
+    expect(h.audio.src).toBe('blob:engine');
+  });
+});
+
+describe('a station whose redirects start to lead nowhere while it plays', () => {
+  it('is looked into once, then asked a handful of times a minute, not forty', async () => {
+    const { engine, h } = await playingOnEngine();
+    const before = engine.connections.length;
+    // Every stream request fails as a browser's twenty hops do; a HEAD that does not follow
+    // sees the redirect, one that follows sees nothing at its end.
+    engine.refusals.next = 10_000;
+    h.probe.fetch = (_url, init) =>
+      init.redirect === 'manual'
+        ? Promise.resolve(response(0, undefined, 'opaqueredirect'))
+        : Promise.reject(new TypeError('Failed to fetch'));
+    engine.drop();
+    await advance(60_000);
+    expect(h.fetchCalls.filter((call) => call.init.redirect === 'manual')).toHaveLength(1);
+    expect(engine.connections.length - before).toBeLessThanOrEqual(10);
+    expect(h.player.state).toBe('reconnecting');
   });
 });

@@ -46,6 +46,11 @@ export const PlayErrorCode = {
   BLOCKED: 'BLOCKED',
   /** The station sends something that is not audio, or that the browser can't decode. */
   UNSUPPORTED_FORMAT: 'UNSUPPORTED_FORMAT',
+  /**
+   * The station's address redirects, and what it redirects to cannot be reached: a loop, or a
+   * host that is not there. Trying again would only follow the same redirects.
+   */
+  BAD_REDIRECT: 'BAD_REDIRECT',
   /** The station can't be reached, or answered another HTTP error. */
   NETWORK_ERROR: 'NETWORK_ERROR',
   /** The device is offline. */
@@ -89,6 +94,11 @@ export const PlayerState = {
   PLAYING: 'playing',
   /** The stream was lost while playing, or a start failed for a passing reason; trying again. */
   RECONNECTING: 'reconnecting',
+  /**
+   * Sound has stopped while the stream is open: the station sends less than plays. The player
+   * holds the sound until enough has come, then says `playing` again.
+   */
+  STARVED: 'starved',
   /** The device is offline; the player waits for the network. */
   OFFLINE: 'offline',
   /** The device is back online after `offline`. */
@@ -110,6 +120,7 @@ export type PlayerStateEvent =
       /** The wait before this attempt goes out. */
       readonly delayMs: number;
     }
+  | { readonly state: typeof PlayerState.STARVED }
   | { readonly state: typeof PlayerState.OFFLINE }
   | { readonly state: typeof PlayerState.ONLINE }
   | { readonly state: typeof PlayerState.IDLE }

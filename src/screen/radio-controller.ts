@@ -21,6 +21,7 @@ export const quietStartMs = 300;
 export const statusText = {
   connecting: 'Connecting…',
   reconnecting: 'Reconnecting…',
+  buffering: 'Buffering…',
   offline: "You're offline. It plays when you're back.",
   unreachable: `Can't reach ${stationName}. Tap to try again.`,
   missing: 'The stream is missing. Tap to try again.',
@@ -67,7 +68,12 @@ function failureText(code: PlayErrorCode): string {
  * Where the player is, as the screen tells it. `quiet` is a start that no state has been heard
  * of yet (or a native side that sends none).
  */
-type Phase = 'quiet' | 'connecting' | 'reconnecting' | 'playing' | 'offline' | 'idle' | 'failed';
+type Phase =
+  'quiet' | 'connecting' | 'reconnecting' | 'starved' | 'playing' | 'offline' | 'idle' | 'failed';
+
+/** The phases in which sound is on its way: the button says so once they last. */
+const waitingForSound = (phase: Phase) =>
+  phase === 'connecting' || phase === 'reconnecting' || phase === 'starved';
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -146,6 +152,8 @@ export class RadioController implements ReactiveController {
         return this.#waitedLong ? statusText.connecting : '';
       case 'reconnecting':
         return this.#waitedLong ? statusText.reconnecting : '';
+      case 'starved':
+        return this.#waitedLong ? statusText.buffering : '';
       case 'playing':
         return this.#title === null ? '' : statusText.nowPlaying(this.#title);
       case 'offline':
@@ -164,7 +172,7 @@ export class RadioController implements ReactiveController {
 
   /** Whether the button shows that sound is on its way. */
   get busy(): boolean {
-    return (this.#phase === 'connecting' || this.#phase === 'reconnecting') && this.#waitedLong;
+    return waitingForSound(this.#phase) && this.#waitedLong;
   }
 
   /** What the system's media controls are told. */
@@ -174,6 +182,7 @@ export class RadioController implements ReactiveController {
       case 'playing':
       case 'connecting':
       case 'reconnecting':
+      case 'starved':
         return 'playing';
       case 'offline':
       case 'idle':
@@ -252,6 +261,9 @@ export class RadioController implements ReactiveController {
         // A start that is tried again has never sounded: to the listener it is still connecting.
         this.#enter(this.#soundSinceStart ? 'reconnecting' : 'connecting');
         break;
+      case PlayerState.STARVED:
+        this.#enter('starved');
+        break;
       case PlayerState.PLAYING:
         this.#soundSinceStart = true;
         this.#enter('playing');
@@ -293,7 +305,7 @@ export class RadioController implements ReactiveController {
   }
 
   #enter(phase: Phase): void {
-    const waiting = (p: Phase) => p === 'connecting' || p === 'reconnecting';
+    const waiting = waitingForSound;
     if (!waiting(phase)) {
       this.#stopQuietTimer();
       this.#waitedLong = false;

@@ -144,25 +144,38 @@ export async function diagnoseUnreadable(
   const probe = new AbortController();
   const endProbe = () => probe.abort();
   failure.signal.addEventListener('abort', endProbe, { once: true });
-  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
-  const ask = async (mode: RequestMode) => {
-    try {
-      await failure.fetch(failure.url, {
+  let timedOut = false;
+  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, () => {
+    timedOut = true;
+    endProbe();
+  });
+  // The time limit holds even against a request that does not heed its signal.
+  const givenUp = new Promise<'failed'>((resolve) => {
+    probe.signal.addEventListener('abort', () => resolve('failed'), { once: true });
+  });
+  const ask = async (mode: RequestMode, redirect: RequestRedirect = 'follow') => {
+    const asked = failure
+      .fetch(failure.url, {
         method: 'HEAD',
         mode,
+        redirect,
         cache: 'no-store',
         signal: probe.signal,
-      });
-      return true;
-    } catch {
-      return false;
-    }
+      })
+      .then(
+        (response) => (response.type === 'opaqueredirect' ? 'redirect' : 'answered'),
+        () => 'failed' as const,
+      );
+    return Promise.race([asked, givenUp]);
   };
-  let reached: 'readable' | 'no-cors' | null;
+  let reached: 'readable' | 'no-cors' | 'redirect' | null;
   try {
-    if (await ask('cors')) reached = 'readable';
-    else if (!probe.signal.aborted && (await ask('no-cors'))) reached = 'no-cors';
-    else reached = null;
+    // Not followed at first: a station whose redirects never end costs a request, not twenty.
+    const first = await ask('cors', 'manual');
+    if (first === 'answered') reached = 'readable';
+    else if (first === 'redirect' && (await ask('cors')) === 'answered') reached = 'readable';
+    else if (!probe.signal.aborted && (await ask('no-cors')) === 'answered') reached = 'no-cors';
+    else reached = first === 'redirect' ? 'redirect' : null;
   } finally {
     cancelTimeLimit();
     failure.signal.removeEventListener('abort', endProbe);
@@ -171,7 +184,17 @@ export async function diagnoseUnreadable(
   if (failure.signal.aborted) return null;
   const late = blocked();
   if (late) return late;
-  if (reached) return reached;
+  if (reached === 'redirect' && !timedOut) {
+    return {
+      code: PlayErrorCode.BAD_REDIRECT,
+      message: "the station's address redirects to no stream that can be reached",
+      details,
+    };
+  }
+  if (reached === 'readable' || reached === 'no-cors') return reached;
+  // The station took the stream request and answered it, if unreadably, but not our question:
+  // the element's own request is the one left to find out with.
+  if (timedOut) return 'no-cors';
   return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station', details };
 }
 

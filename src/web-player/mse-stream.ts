@@ -48,7 +48,12 @@ export type ConnectionEnd =
   /** The stream ended, broke off, or went quiet. */
   | { readonly kind: 'dropped'; readonly audio: boolean }
   /** The browser's buffer refused the audio. */
-  | { readonly kind: 'broken'; readonly error: unknown };
+  | { readonly kind: 'broken'; readonly error: unknown }
+  /**
+   * The connection asked for titles, but their blocks cannot be told from its audio; what it
+   * delivered up to here was whole. A connection without titles plays clean.
+   */
+  | { readonly kind: 'titles'; readonly audio: boolean };
 
 export interface MseEvents {
   /** New audio of the current connection went into the buffer. */
@@ -195,8 +200,12 @@ export class MseStream {
       this.#end({ kind: 'answered', status: response.status, contentType });
       return;
     }
-    const interval = Number(response.headers.get(ICY_INTERVAL_HEADER));
-    const icy = Number.isInteger(interval) && interval > 0 ? new IcyDemuxer(interval) : null;
+    // A station that does not let the page read its interval may mix blocks in all the same.
+    const interval = response.headers.get(ICY_INTERVAL_HEADER);
+    const icy =
+      titles || interval !== null
+        ? new IcyDemuxer(interval === null ? null : Number(interval))
+        : null;
     const splitter = new FrameSplitter();
     const reader = response.body.getReader();
     let delivered = false;
@@ -216,9 +225,11 @@ export class MseStream {
         if (done) break;
         heard = true;
         let audio: Uint8Array = value;
+        let unusable = false;
         if (icy) {
           const demuxed = icy.push(value);
           audio = demuxed.audio;
+          unusable = demuxed.unusable;
           for (const block of demuxed.blocks) this.#readTitle(block);
         }
         const frames = splitter.push(audio);
@@ -226,6 +237,10 @@ export class MseStream {
           delivered = true;
         if (!current()) return;
         if (this.#splicer.holding) this.#lookAgain(current, () => (delivered = true));
+        if (unusable) {
+          this.#end({ kind: 'titles', audio: delivered });
+          return;
+        }
       }
     } catch {
       // A reader that fails is a connection that broke off; an abort of ours is not news.

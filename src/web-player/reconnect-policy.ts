@@ -36,10 +36,26 @@ export function isTransient(code: string): boolean {
 }
 
 /**
+ * How many tries after a loss go at the short waits: about a minute of them, which bridges a
+ * tunnel or a station's restart within a wait of its end.
+ */
+export const RETRY_FAST_TRIES = 40;
+/**
+ * The longest wait once a loss has outlasted the short waits: a station that stays away is
+ * asked a handful of times a minute, not forty.
+ */
+export const RETRY_SLOW_DELAY_MS = 15_000;
+
+/**
  * The wait before reconnect `attempt` after a loss. While buffered audio still plays the first
- * try goes at once, so that the new connection takes over before the buffer runs dry.
+ * try goes at once, so that the new connection takes over before the buffer runs dry; past the
+ * short waits, each wait doubles up to the slow bound.
  */
 export function reconnectDelay(attempt: number, bufferPlays: boolean): number {
+  const beyond = Math.floor(attempt) - RETRY_FAST_TRIES;
+  if (beyond > 0) {
+    return Math.min(RETRY_MAX_DELAY_MS * 2 ** Math.min(beyond, 30), RETRY_SLOW_DELAY_MS);
+  }
   if (!bufferPlays) return retryDelay(attempt);
   return attempt <= 1 ? 0 : retryDelay(attempt - 1);
 }

@@ -62,7 +62,7 @@ export class Session implements Transitions {
       clock: (position) => this.#phase?.clock?.(position),
       title: (title) => {
         this.#title = title;
-        if (this.#phase?.kind === 'playing') this.#announcer.title(title);
+        this.#phase?.titled?.(title);
       },
     };
     this.#paths = new PathChooser(this.#element, options.mse, options.timers, events);
@@ -200,6 +200,7 @@ export class Session implements Transitions {
       clock: options.timers,
       to: this,
       isOnline: () => options.isOnline(),
+      title: () => this.#title,
       path: () => this.#path,
       nextPath: () => this.#paths.choose(url),
       connect: () => {

@@ -32,9 +32,21 @@ const MAX_LAG_MS = 30_000;
  * @property {boolean} gone already counted as closed
  * @property {{ untilBlock: number, lastTitle: string | null } | null} icy where the next
  *   metadata block goes, for a listener who asked for them
+ * @property {{ frame: number, atMs: number } | null} trickle where a listener fed at a share of
+ *   real time started to trickle, and when
  * @property {number} encoding which of the relay's encodings this connection gets (0 or 1)
  * @property {boolean} stalled sends nothing more after its dump
  */
+
+/**
+ * Audio bytes between a session's metadata blocks: its title's metaint, unless a fault puts
+ * them elsewhere.
+ * @param {Session} session
+ */
+const blockInterval = (session) =>
+  session.faults.icy && !session.faults.icy.hidden
+    ? session.faults.icy.every
+    : session.schedule.metaint;
 
 /** @typedef {ReturnType<typeof onAir>} Air */
 
@@ -96,7 +108,7 @@ export function onAir(audio, clock) {
         icy.lastTitle = title;
         ok = response.write(block) && ok;
         session.bytes += block.length;
-        icy.untilBlock = session.schedule.metaint;
+        icy.untilBlock = blockInterval(session);
       }
     }
     return ok;
@@ -231,7 +243,8 @@ export function onAir(audio, clock) {
         holdUntilMs,
         blocked: false,
         gone: false,
-        icy: metaint === null ? null : { untilBlock: metaint, lastTitle: null },
+        icy: metaint === null ? null : { untilBlock: blockInterval(session), lastTitle: null },
+        trickle: null,
         encoding: session.connections % 2,
         stalled: false,
       };
@@ -276,7 +289,16 @@ export function onAir(audio, clock) {
           if (timeOf(live) - timeOf(listener.next) > MAX_LAG_MS) cutOff(listener);
           continue;
         }
-        feed(listener, due);
+        const rate = listener.session.faults.trickle;
+        if (rate === null) {
+          listener.trickle = null;
+          feed(listener, due);
+          continue;
+        }
+        // A slow station: its own clock runs at `rate` from where the listener was.
+        listener.trickle ??= { frame: listener.next, atMs: now };
+        const { frame, atMs } = listener.trickle;
+        feed(listener, framesDueBy(timeOf(frame) + (now - atMs) * rate));
       }
     },
 

@@ -19,14 +19,20 @@ const MAX_DUMP_BYTES = 8_000_000;
 /**
  * @typedef {object} Faults
  * @property {Answer | null} answer what the mount answers instead of a stream
- * @property {302 | 307 | null} redirect status the public host answers with, sending the
- *   listener to the relay host
+ * @property {302 | 307 | 'loop' | null} redirect status the public host answers with, sending the
+ *   listener to the relay host; `loop` sends every request back to the address it asked for
  * @property {{ status: 500 | 503, untilMs: number, requestsLeft: number } | null} failStart
  *   errors at start: until the station clock reaches `untilMs`, or for `requestsLeft` more
  *   stream requests
  * @property {{ ms: number, headers: boolean } | null} slowStart how long the first bytes (and,
  *   with `headers`, the status line too) are held back
  * @property {boolean} cors whether stream answers carry CORS headers
+ * @property {boolean} refuseTitles stream requests that ask for ICY metadata get a 400
+ * @property {{ hidden: true } | { hidden: false, every: number } | null} icy how the ICY metadata
+ *   misleads: `icy-metaint` kept from the page (not in Access-Control-Expose-Headers), or
+ *   blocks every `every` bytes whatever the header says
+ * @property {number | null} trickle after the burst, audio goes out at this share of real time
+ * @property {boolean} headHangs HEAD requests of the stream are taken and never answered
  * @property {boolean} marked whether frames carry their place in the programme (marks.mjs)
  * @property {boolean} reencode a relay that encodes each connection anew: the same audio in
  *   other bytes from one connection to the next
@@ -42,6 +48,10 @@ export const noFaults = () => ({
   failStart: null,
   slowStart: null,
   cors: true,
+  refuseTitles: false,
+  icy: null,
+  trickle: null,
+  headHangs: false,
   marked: false,
   reencode: false,
   burst: null,
@@ -67,7 +77,7 @@ const answerMode = (answer) => ({
   },
 });
 
-/** @param {string} name @param {302 | 307} status @returns {Mode} */
+/** @param {string} name @param {302 | 307 | 'loop'} status @returns {Mode} */
 const redirectMode = (name, status) => ({
   name,
   sets: 'redirect',
@@ -106,6 +116,8 @@ const MODE_TABLE = Object.freeze([
   redirectMode('redirect', 302),
   redirectMode('redirect-302', 302),
   redirectMode('redirect-307', 307),
+  // Every stream request is sent back to its own address: a browser gives up after 20 hops.
+  redirectMode('redirect-loop', 'loop'),
   {
     // `status` 500 or 503 (the default); `seconds` (default 3) or `requests`.
     name: 'fail-start',
@@ -141,6 +153,51 @@ const MODE_TABLE = Object.freeze([
     name: 'no-cors',
     apply: (faults) => {
       faults.cors = false;
+    },
+  },
+  // Only the request that asks for titles is refused; a plain one plays.
+  {
+    name: 'refuse-titles',
+    apply: (faults) => {
+      faults.refuseTitles = true;
+    },
+  },
+  // Blocks mixed in as asked, but the page may not read the header that says where.
+  {
+    name: 'icy-hidden',
+    sets: 'ICY metadata',
+    apply: (faults) => {
+      faults.icy = { hidden: true };
+    },
+  },
+  // `every` (default 8192): where the blocks go, while the header says the title's metaint.
+  {
+    name: 'icy-misstated',
+    sets: 'ICY metadata',
+    apply: (faults, params) => {
+      const every = Number(params.get('every') ?? 8192);
+      if (!Number.isInteger(every) || every < 1 || every > 1_000_000) {
+        return `icy-misstated every must be a whole number of bytes from 1 to 1000000, not ${params.get('every')}`;
+      }
+      faults.icy = { hidden: false, every };
+    },
+  },
+  // `rate` (default 0.25): the share of real time that the audio comes at after the burst.
+  {
+    name: 'trickle',
+    apply: (faults, params) => {
+      const rate = Number(params.get('rate') ?? 0.25);
+      if (!Number.isFinite(rate) || rate <= 0 || rate >= 1) {
+        return `trickle rate must be a share of real time above 0 and below 1, not ${params.get('rate')}`;
+      }
+      faults.trickle = rate;
+    },
+  },
+  // HEAD requests are taken and never answered; the stream itself is.
+  {
+    name: 'head-hangs',
+    apply: (faults) => {
+      faults.headHangs = true;
     },
   },
   {

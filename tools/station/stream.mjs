@@ -39,6 +39,12 @@ const UNSUPPORTED_BODY =
  * @type {readonly ((call: StreamCall) => boolean)[]}
  */
 const BEFORE_AUDIO = Object.freeze([
+  function headHangs({ request, session }) {
+    if (request.method !== 'HEAD' || !session.faults.headHangs) return false;
+    // Taken and held: the socket stays open with nothing said, until the asker gives up.
+    return true;
+  },
+
   function down({ request, session, nowMs }) {
     if (session.faults.answer !== 'down' && nowMs() >= session.outageUntilMs) return false;
     // No status line at all, as if nothing were listening.
@@ -48,6 +54,16 @@ const BEFORE_AUDIO = Object.freeze([
 
   function redirect({ request, session, url, tls, answer }) {
     const status = session.faults.redirect;
+    if (status === 'loop') {
+      // Back to the very address asked for, with the session, as a misconfigured mount does.
+      const target = new URL(url.pathname, `${tls ? 'https' : 'http'}://${request.headers.host}`);
+      target.search = url.search;
+      target.searchParams.set('session', session.name);
+      answer(302, 'text/plain; charset=utf-8', `Moved to ${target.href}\n`, {
+        Location: target.href,
+      });
+      return true;
+    }
     if (!status || hostName(request.headers.host) === hosts.relay) return false;
     // The session goes along in the query: the relay is another host, which the listener's
     // cookies for this one do not reach.
@@ -67,6 +83,12 @@ const BEFORE_AUDIO = Object.freeze([
     if (failStart.requestsLeft > 0) failStart.requestsLeft -= 1;
     const reason = failStart.status === 503 ? 'Service Unavailable' : 'Internal Server Error';
     answer(failStart.status, 'text/plain; charset=utf-8', `${failStart.status} ${reason}\n`);
+    return true;
+  },
+
+  function refuseTitles({ request, session, answer }) {
+    if (!session.faults.refuseTitles || request.headers['icy-metadata'] === undefined) return false;
+    answer(400, 'text/plain; charset=utf-8', '400 Bad Request: no metadata on this mount\n');
     return true;
   },
 
@@ -129,10 +151,13 @@ export function streamServer(audio, nowMs, air) {
 
     const wantsMetadata = request.headers['icy-metadata'] === '1';
     const { metaint } = session.schedule;
+    const exposed = faults.icy?.hidden
+      ? EXPOSED_HEADERS.replace('icy-metaint, ', '')
+      : EXPOSED_HEADERS;
     /** @type {Record<string, string>} */
     const headers = {
       ...cors,
-      ...(faults.cors ? { 'Access-Control-Expose-Headers': EXPOSED_HEADERS } : {}),
+      ...(faults.cors ? { 'Access-Control-Expose-Headers': exposed } : {}),
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
       'Accept-Ranges': 'none',

@@ -4,6 +4,7 @@ import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
 import {
   NOTHING_AHEAD_S,
+  REFILL_AHEAD_S,
   PlayingMark,
   autoplayRefusal,
   type CloseMode,
@@ -19,6 +20,7 @@ import {
 const TITLES_SWITCH_AHEAD_S = 1;
 /** How long the connection that asks for titles may take to send audio before it counts as lost. */
 export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
+export { REFILL_AHEAD_S } from './path';
 
 /**
  * Through the stream engine: it reads the station and feeds one buffer, which plays on while a
@@ -31,7 +33,11 @@ export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
  * Titles are this path's own business: a start asks without them (a plain request needs no
  * preflight, so sound comes a round trip sooner); once sound plays with audio ahead, the path
  * changes once, unheard, to a connection that asks. A station whose preflight refuses the
- * titles' header plays on plainly at once, and is not asked again.
+ * titles' header plays on plainly at once, and is not asked again; so does one that answers
+ * the request for titles with an error, or mixes in blocks that cannot be told from its audio.
+ *
+ * A buffer that runs dry while its connection still feeds it (a station that sends less than
+ * plays) holds the sound until `REFILL_AHEAD_S` have come, and keeps all of it.
  */
 export class MsePath implements Path, ElementListener {
   readonly kind = 'mse';
@@ -58,6 +64,13 @@ export class MsePath implements Path, ElementListener {
   #plainAfterRefusal = false;
   /** Whether the connection that asks for titles is taking over from the plain one. */
   #switching = false;
+  /**
+   * Whether the plain connection after a refusal failed as well: the refusal may have been the
+   * network's, not the station's, so titles are asked for again once sound is back.
+   */
+  #titlesInDoubt = false;
+  /** Whether this path paused the element, its buffer dry, until enough has come. */
+  #refilling = false;
 
   constructor(
     element: PlayerElement,
@@ -77,6 +90,7 @@ export class MsePath implements Path, ElementListener {
   newPlay(): void {
     this.#sounded = false;
     this.#titles = 'later';
+    this.#titlesInDoubt = false;
   }
 
   connect(url: string): void {
@@ -105,6 +119,7 @@ export class MsePath implements Path, ElementListener {
       engine.disconnect();
       return;
     }
+    this.#refilling = false;
     engine?.detach();
     this.#element.release();
   }
@@ -133,9 +148,23 @@ export class MsePath implements Path, ElementListener {
 
   progress(): void {}
 
-  /** The engine sees a drop by itself; a buffer that ran dry is news to a reconnect. */
+  /**
+   * The engine sees a drop by itself; a buffer that ran dry is news. One that ran dry while the
+   * connection that played still feeds it waits, paused, until it has enough to play on.
+   */
   complaint(): void {
-    if (this.ahead() < NOTHING_AHEAD_S) this.#events.dry();
+    const ahead = this.ahead();
+    // The element may wait with a little still ahead of its clock: less than the refill goal
+    // while the connection feeds it is too little to play on with.
+    if (this.#stage === 'sounding' && this.#engine?.connected && ahead < REFILL_AHEAD_S) {
+      if (!this.#refilling) {
+        this.#refilling = true;
+        this.#element.audio.pause();
+      }
+      this.#events.dry();
+      return;
+    }
+    if (ahead < NOTHING_AHEAD_S) this.#events.dry();
   }
 
   ended(): void {
@@ -176,6 +205,10 @@ export class MsePath implements Path, ElementListener {
   #sound(): void {
     this.#stage = 'sounding';
     this.#sounded = true;
+    if (this.#titlesInDoubt) {
+      this.#titlesInDoubt = false;
+      this.#titles = 'later';
+    }
     this.#events.sound();
   }
 
@@ -184,6 +217,11 @@ export class MsePath implements Path, ElementListener {
       // The plain request plays where the one asking for titles was refused: the station's rule.
       this.#plainAfterRefusal = false;
       this.#withoutTitles.add(this.#url);
+    }
+    if (this.#refilling) {
+      if (this.ahead() < REFILL_AHEAD_S) return;
+      this.#refilling = false;
+      this.#element.play();
     }
     if (this.#stage === 'connecting') {
       // New audio behind a buffer that played on: the listener heard no gap.
@@ -219,19 +257,39 @@ export class MsePath implements Path, ElementListener {
 
   #onEnd(end: ConnectionEnd): void {
     if (this.#stage === 'closed') return;
-    if (end.kind === 'unreadable' && this.#titledTry) {
-      // The station may allow a plain request but not the titles' header (its preflight
-      // refused): go on without titles for this play, at once, while the buffer plays.
+    if (this.#titledTry && titlesCost(end)) {
+      // The station may allow a plain request but not one that asks for titles (its preflight
+      // refused, or it answered with an error), or send blocks that cannot be told from its
+      // audio: go on without titles for this play, at once, while the buffer plays.
       this.#titles = 'refused';
+      if (end.kind === 'titles') this.#withoutTitles.add(this.#url);
       this.#open();
-      this.#plainAfterRefusal = true;
+      this.#plainAfterRefusal = end.kind !== 'titles';
       return;
+    }
+    if (this.#plainAfterRefusal) {
+      this.#plainAfterRefusal = false;
+      this.#titlesInDoubt = true;
     }
     if (this.#stage === 'connecting') this.#events.failed(failureOf(end));
     else {
       this.#endSwitch();
       this.#events.lost(end.kind === 'broken' ? 'release' : 'keep-buffer');
     }
+  }
+}
+
+/** Whether a connection that asked for titles ended in a way that a plain one may not. */
+function titlesCost(end: ConnectionEnd): boolean {
+  switch (end.kind) {
+    case 'answered':
+    case 'unreadable':
+    case 'titles':
+      return true;
+    case 'dropped':
+      return !end.audio;
+    case 'broken':
+      return false;
   }
 }
 
@@ -242,7 +300,9 @@ function failureOf(end: ConnectionEnd): FailedTry {
     case 'broken':
       return { kind: 'not-decoded' };
     case 'unreadable':
-    case 'dropped':
       return { kind: end.kind };
+    case 'dropped':
+    case 'titles':
+      return { kind: 'dropped' };
   }
 }

@@ -2,6 +2,12 @@ import type { FailedTry } from '../start-failure';
 
 /** Less than this ahead of the clock counts as nothing buffered. */
 export const NOTHING_AHEAD_S = 0.1;
+/**
+ * Sound ahead that a buffer which ran dry fills up to before it plays again: a station that
+ * sends less than plays is then heard in stretches, not frame by frame between gaps. Less than
+ * this ahead of a clock that stands still is the station's slowness, not the buffer's fault.
+ */
+export const REFILL_AHEAD_S = 2;
 
 /**
  * How a connection is closed. `keep-buffer`: the stream engine's buffer plays on while a new

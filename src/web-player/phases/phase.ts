@@ -51,6 +51,8 @@ export interface PhaseContext {
   readonly clock: Clock;
   readonly to: Transitions;
   isOnline(): boolean;
+  /** The programme's title as the station last named it in this play. */
+  title(): string | null;
   /** The path of the current connection. */
   path(): Path;
   /** The path that a try of the station would take now. */
@@ -74,6 +76,8 @@ export interface Phase {
   lost?(mode: CloseMode): void;
   dry?(): void;
   clock?(position: number): void;
+  /** The station named the programme (null: it cleared the title). */
+  titled?(title: string | null): void;
   playsSettled?(): void;
   online?(): void;
   offline?(): void;

@@ -1,6 +1,7 @@
-import { PlayerState } from '../../radio/protocol';
+import { PlayErrorCode, PlayerState } from '../../radio/protocol';
+import { diagnoseUnreadable } from '../diagnose';
 import { NOTHING_AHEAD_S, type CloseMode } from '../paths/path';
-import { RETRY_GIVE_UP_MS, reconnectDelay } from '../reconnect-policy';
+import { RETRY_FAST_TRIES, RETRY_GIVE_UP_MS, reconnectDelay } from '../reconnect-policy';
 import type { FailedTry } from '../start-failure';
 import type { Phase, PhaseContext } from './phase';
 import { START_TIMEOUT_MS } from './starting';
@@ -35,6 +36,8 @@ export class Reconnecting implements Phase {
   #step: 'waiting' | 'queued' | 'connecting' = 'waiting';
   /** The tries since the loss, the one waited for included. */
   #attempt = 0;
+  /** Whether a try that the page could not read was looked into during this loss. */
+  #lookedInto = false;
 
   constructor(ctx: PhaseContext, bridged: boolean) {
     this.#ctx = ctx;
@@ -53,6 +56,7 @@ export class Reconnecting implements Phase {
 
   /** Whatever made the try fail, the next one follows; refusals and bad audio cost the buffer. */
   failed(failure: FailedTry): void {
+    if (failure.kind === 'unreadable' && !this.#lookedInto) this.#lookInto();
     const releases =
       failure.kind === 'not-decoded' ||
       failure.kind === 'play-refused' ||
@@ -98,8 +102,9 @@ export class Reconnecting implements Phase {
     this.#attempt += 1;
     const delay = reconnectDelay(this.#attempt, this.#bridged);
     this.#step = 'waiting';
-    // A try that goes at once while the buffer plays is not news: the listener hears nothing.
-    if (delay > 0 || !this.#bridged) {
+    // A try while the buffer plays is not news, however long its wait: the listener hears
+    // nothing of it, unless the buffer runs dry first (`dry`).
+    if (this.#ctx.path().ahead() < NOTHING_AHEAD_S) {
       this.#ctx.announcer.retry(this.#attempt, delay, this.#ctx.isOnline());
     }
     this.#ctx.scope.timers.arm('retry', delay, () => this.#try());
@@ -118,6 +123,31 @@ export class Reconnecting implements Phase {
     }
     this.#step = 'connecting';
     this.#ctx.connect();
+  }
+
+  /**
+   * A try that the page could not read may be a station whose redirects lead nowhere: such a
+   * loss lasts, and each try costs the station a browser's twenty hops, so the tries that follow
+   * go at the long waits at once. Asked once a loss, with HEAD requests.
+   */
+  #lookInto(): void {
+    this.#lookedInto = true;
+    const timers = this.#ctx.clock;
+    void diagnoseUnreadable({
+      url: this.url,
+      online: this.#ctx.isOnline(),
+      fetch: this.#ctx.fetch,
+      signal: this.#ctx.scope.signal,
+      after: (ms, task) => {
+        const handle = timers.setTimeout(task, ms);
+        return () => timers.clearTimeout(handle);
+      },
+      blocked: () => this.#ctx.blocked(),
+    }).then((found) => {
+      if (typeof found === 'object' && found?.code === PlayErrorCode.BAD_REDIRECT) {
+        this.#attempt = Math.max(this.#attempt, RETRY_FAST_TRIES);
+      }
+    });
   }
 
   #tryFailed(mode: CloseMode): void {

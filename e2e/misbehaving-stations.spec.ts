@@ -1,0 +1,215 @@
+import type { Page } from '@playwright/test';
+import { expect, expectClockAdvances, test, type Station } from './fixtures';
+import { moments, receivedBeyondTime, recordListening, silence, type Moment } from './listening';
+
+/**
+ * The stream engine in Chromium against stations that misbehave as real ones do: titles
+ * refused, ICY blocks where the page is not told, a trickle, redirects without end, HEAD never
+ * answered. What is checked is what a listener gets: sound without gaps or losses, a status
+ * line that tells the truth, and a station that is not hammered.
+ */
+
+function playerStates(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () => (window.corvaneTestHooks?.playerStates ?? []) as Record<string, unknown>[],
+  );
+}
+
+function elementSource(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector<HTMLAudioElement>('#radio-audio')?.src ?? '');
+}
+
+async function titledRequests(station: Station): Promise<(string | null)[]> {
+  return (await station.requests()).map((request) => request.icyMetaData);
+}
+
+/**
+ * Listens for `seconds` once the start's change to the connection with titles is over (a new
+ * connection and a second of its audio), and returns what was heard in that time.
+ */
+async function listenPastTheChange(page: Page, station: Station, seconds: number) {
+  await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(2);
+  await expectClockAdvances(page, 1);
+  const from = (await moments(page)).at(-1) as Moment;
+  await page.waitForTimeout(seconds * 1000);
+  const all = await moments(page);
+  const to = all.at(-1) as Moment;
+  return { from, to, all, beyondS: receivedBeyondTime(from, to) };
+}
+
+test.describe('a station that refuses the request for titles', () => {
+  test('with 400: the plain request follows at once, and is the one for this station from then on', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await station.setMode('refuse-titles');
+    await recordListening(page);
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    await expect.poll(async () => (await station.requests()).length).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(4_000);
+    const requests = await station.requests();
+    await testInfo.attach('requests', { body: JSON.stringify(requests) });
+    // The start, the change refused, the plain one that plays on; nothing more.
+    expect(requests.map((request) => [request.icyMetaData, request.answer])).toEqual([
+      [null, 200],
+      ['1', 400],
+      [null, 200],
+    ]);
+    expect(silence(await moments(page)).longestMs).toBeLessThanOrEqual(250);
+    expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
+
+    // Remembered: a drop is bridged by a plain request straight away.
+    await station.drop();
+    await expect.poll(async () => (await station.requests()).length).toBe(4);
+    await expectClockAdvances(page, 1);
+    expect((await station.requests()).at(-1)).toMatchObject({ icyMetaData: null, answer: 200 });
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+  });
+});
+
+test.describe('ICY blocks the page is not told of', () => {
+  for (const { name, mode, every } of [
+    { name: 'a station that keeps icy-metaint from the page', mode: 'icy-hidden', every: null },
+    {
+      name: 'a station whose icy-metaint says 16000 with blocks every 2000',
+      mode: 'icy-misstated',
+      every: 2000,
+    },
+  ] as const) {
+    test(`${name}: the blocks are found, the title shown, and no audio lost`, async ({
+      page,
+      station,
+    }, testInfo) => {
+      await station.setMode(mode, every === null ? {} : { every });
+      // Small blocks, many of them: a frame lost at each would be a fifth of the sound.
+      if (every === null) await station.setTitle('Morning Show', { metaint: 2000 });
+      else await station.setTitle('Morning Show');
+      await recordListening(page);
+      await page.goto('/');
+      await expect(page.getByText('Now playing: Morning Show')).toBeVisible();
+      const heard = await listenPastTheChange(page, station, 6);
+      const quiet = silence(heard.all);
+      await testInfo.attach('heard', { body: JSON.stringify({ ...quiet, ...heard, all: [] }) });
+      expect(Math.abs(heard.beyondS)).toBeLessThan(0.3);
+      expect(quiet.longestMs).toBeLessThanOrEqual(250);
+      // Found in the stream: no second change was needed.
+      expect(await titledRequests(station)).toEqual([null, '1']);
+    });
+  }
+
+  test('a station whose icy-metaint says 2000 with blocks every 4000: one change back to no titles, nothing lost', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await station.setMode('icy-misstated', { every: 4000 });
+    await station.setTitle('Morning Show', { metaint: 2000 });
+    await recordListening(page);
+    await page.goto('/');
+    await expect.poll(() => titledRequests(station)).toEqual([null, '1', null]);
+    const heard = await listenPastTheChange(page, station, 6);
+    const quiet = silence(heard.all);
+    await testInfo.attach('heard', { body: JSON.stringify({ ...quiet, beyondS: heard.beyondS }) });
+    expect(Math.abs(heard.beyondS)).toBeLessThan(0.3);
+    expect(quiet.longestMs).toBeLessThanOrEqual(250);
+    expect(await titledRequests(station)).toEqual([null, '1', null]);
+    // A title read from audio would be noise on the screen.
+    expect(heard.all.some((moment) => moment.status.startsWith('Now playing'))).toBe(false);
+    expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
+  });
+});
+
+test.describe('a station that sends a quarter of the bitrate', () => {
+  test('says "Buffering…" while sound is starved, "Now playing" only while the clock moves, and keeps every second it received', async ({
+    page,
+    station,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    await station.setMode('trickle');
+    await recordListening(page);
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    await expect(page.getByText('Buffering…')).toBeVisible({ timeout: 15_000 });
+    const starvedAt = (await moments(page)).at(-1) as Moment;
+    // Sound comes back by itself, in stretches, from the same buffer.
+    await expect
+      .poll(async () => ((await moments(page)).at(-1)?.clock ?? 0) - starvedAt.clock, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(1);
+    await page.waitForTimeout(5_000);
+    const all = (await moments(page)).filter((moment) => moment.clock > 0);
+    await testInfo.attach('status and clock', {
+      body: JSON.stringify(all.filter((_, i) => i % 10 === 0)),
+    });
+    // "Now playing" stands where the clock moved within the second before.
+    const untrue = all.filter((moment, i) => {
+      if (!moment.status.startsWith('Now playing')) return false;
+      const before = all.slice(0, i).findLast((earlier) => earlier.wall <= moment.wall - 1000);
+      return before !== undefined && before.clock >= moment.clock;
+    });
+    expect(untrue).toEqual([]);
+    expect(all.filter((moment) => moment.status === 'Buffering…').length).toBeGreaterThan(0);
+    // One buffer all along, and what it received only ever grew.
+    expect(new Set(all.map((moment) => moment.src)).size).toBe(1);
+    for (let i = 1; i < all.length; i += 1) {
+      expect(all[i]?.end ?? 0).toBeGreaterThanOrEqual((all[i - 1]?.end ?? 0) - 0.001);
+    }
+    // The start's plain request and its change to titles: no reconnect made it worse.
+    expect(await station.stats()).toMatchObject({ connections: 2, active: 1 });
+  });
+});
+
+test.describe('a healthy buffer fed by a new connection', () => {
+  test('a drop whose first try is refused plays on, and never says "Reconnecting…"', async ({
+    page,
+    station,
+  }) => {
+    await recordListening(page);
+    await page.goto('/');
+    await expectClockAdvances(page, 1);
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    await station.setMode('fail-start', { status: 503, requests: 1 });
+    await station.drop();
+    await expect.poll(async () => (await station.stats()).connections).toBe(3);
+    await expectClockAdvances(page, 1);
+    const requests = await station.requests();
+    expect(requests.slice(-2).map((request) => request.answer)).toEqual([503, 200]);
+    const all = await moments(page);
+    expect(silence(all).longestMs).toBeLessThanOrEqual(250);
+    expect(all.filter((moment) => moment.status === 'Reconnecting…')).toEqual([]);
+    expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
+  });
+});
+
+test.describe('bounded requests', () => {
+  test('a redirect loop at start: "Can\'t reach…" after one look, and no request after it', async ({
+    page,
+    station,
+    pageErrors,
+  }, testInfo) => {
+    await station.setMode('redirect-loop');
+    await page.goto('/');
+    await expect(page.getByText("Can't reach Corvane Station. Tap to try again.")).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(pageErrors.join('\n')).toMatch(/PlatformException\(BAD_REDIRECT, /);
+    const requests = (await station.requests()).length;
+    await testInfo.attach('requests', { body: String(requests) });
+    // The stream request and three looks, each of a browser's 20 hops at most.
+    expect(requests).toBeLessThanOrEqual(4 * 21);
+    await page.waitForTimeout(3_000);
+    expect((await station.requests()).length).toBe(requests);
+  });
+
+  test('a station without CORS whose HEAD is never answered still plays through the element', async ({
+    page,
+    station,
+  }) => {
+    await station.setMode(['no-cors', 'head-hangs']);
+    await page.goto('/');
+    await expectClockAdvances(page, 1);
+    expect(await elementSource(page)).toMatch(/\/live\.mp3/);
+    expect(await station.stats()).toMatchObject({ active: 1 });
+  });
+});
