@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { MAX_BEHIND_S } from '../src/web-player/buffer-bound';
 import {
   expect,
   expectClockAdvances,
@@ -58,7 +59,9 @@ test.describe('the screen tells what the player is doing', () => {
   }) => {
     await page.goto('/');
     await expectClockAdvances(page, 0.5);
-    await station.outage(4);
+    // Longer than the most the buffer may hold ahead, so the listener does hear the gap; a
+    // shorter one may be bridged, and then rightly says nothing.
+    await station.outage(MAX_BEHIND_S + 2);
     await expect(statusLine(page)).toHaveText('Reconnecting…', { timeout: 15_000 });
     await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
     await expect(statusLine(page)).toHaveText(playingLine, { timeout: 20_000 });

@@ -3,7 +3,6 @@ import type { FailedTry } from '../start-failure';
 import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
 import {
-  NOTHING_AHEAD_S,
   REFILL_AHEAD_S,
   PlayingMark,
   autoplayRefusal,
@@ -164,7 +163,9 @@ export class MsePath implements Path, ElementListener {
       this.#events.dry();
       return;
     }
-    if (ahead < NOTHING_AHEAD_S) this.#events.dry();
+    // Waiting with less than that ahead while a new connection is made is a gap the listener
+    // hears, even when a join has left a fraction of a second the element cannot play on with.
+    if (ahead < REFILL_AHEAD_S) this.#events.dry();
   }
 
   ended(): void {
