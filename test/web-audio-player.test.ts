@@ -15,6 +15,7 @@ import {
   NO_DATA_MS,
   RETRY_FIRST_DELAY_MS,
   RETRY_GIVE_UP_MS,
+  RETRY_MAX_DELAY_MS,
   START_RETRY_WINDOW_MS,
   STALL_TIMEOUT_MS,
   START_TIMEOUT_MS,
@@ -1066,6 +1067,26 @@ describe('a start that fails for a passing reason', () => {
       { state: 'online' },
       { state: 'playing', title: null },
     ]);
+  });
+  it('a start begun offline makes one try when the network returns, and its pending wait none', async () => {
+    const h = harness();
+    h.net.online = false;
+    const answer = h.play();
+    h.audio.fail(2);
+    await flush();
+    // The next try waits its backoff; the network comes back before it is due.
+    await advance(100);
+    h.goOnline();
+    await flush();
+    expect(h.audio.plays).toHaveLength(2);
+    // The station takes its time to send sound: the wait that was pending must not fire a
+    // second request on top of the one under way.
+    await advance(RETRY_MAX_DELAY_MS);
+    expect(h.audio.plays).toHaveLength(2);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(h.audio.plays).toHaveLength(2);
   });
 });
 

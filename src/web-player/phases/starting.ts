@@ -124,6 +124,8 @@ export class Starting implements Phase {
   }
 
   #beginTry(): void {
+    // A try begun early, as when the network returns, takes the place of the one that waited.
+    this.#ctx.scope.timers.disarm('retry');
     this.#step = 'connecting';
     this.#probeAbort = null;
     this.#ctx.clearBlocked();
