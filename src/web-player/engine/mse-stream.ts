@@ -2,7 +2,7 @@ import { bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
 import { ICY_INTERVAL_HEADER, ICY_REQUEST_HEADER, IcyDemuxer, readStreamTitle } from './icy';
 import { FrameSplitter, type Frame } from './mp3-frames';
 import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
-import { NamedTimers, type Clock } from './timers';
+import { NamedTimers, type Clock } from '../timers';
 
 /** The media type that the engine's one buffer is made for. */
 export const MSE_TYPE = 'audio/mpeg';
