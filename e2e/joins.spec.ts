@@ -15,7 +15,7 @@ import { audioTime, expect, expectClockAdvances, test, type Station } from './fi
 
 /** The station's usual burst (64 KB at 128 kbit/s), in seconds. */
 const BURST_S = (64 * 1024 * 8) / 128_000;
-/** How far behind live the engine lets a listener be (buffer-bound.ts). */
+/** How far behind live the engine lets a listener be (engine/buffer-bound.ts). */
 const MAX_BEHIND_S = 10;
 
 /** Waits until the audio clock has moved on by `seconds` from now. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ICY_SEARCH_BYTES, IcyDemuxer, readStreamTitle } from '../src/web-player/icy';
+import { ICY_SEARCH_BYTES, IcyDemuxer, readStreamTitle } from '../src/web-player/engine/icy';
 
 const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
 /** Some 80 KB of audio: more than a hidden interval is looked for in. */

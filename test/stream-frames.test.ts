@@ -5,10 +5,10 @@ import {
   KEEP_PLAYED_S,
   MAX_AHEAD_S,
   TRIM_STEP_S,
-} from '../src/web-player/buffer-bound';
-import { IcyDemuxer, readStreamTitle } from '../src/web-player/icy';
-import { FrameSplitter, findOverlap, type Frame } from '../src/web-player/mp3-frames';
-import { StreamSplicer } from '../src/web-player/splice';
+} from '../src/web-player/engine/buffer-bound';
+import { IcyDemuxer, readStreamTitle } from '../src/web-player/engine/icy';
+import { FrameSplitter, findOverlap, type Frame } from '../src/web-player/engine/mp3-frames';
+import { StreamSplicer } from '../src/web-player/engine/splice';
 
 const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
 

@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameSplitter, readFrameHeader, type Frame } from '../src/web-player/mp3-frames';
+import { FrameSplitter, readFrameHeader, type Frame } from '../src/web-player/engine/mp3-frames';
 import {
   MseStream,
   QUIET_RESERVE_S,
   STREAM_SILENCE_MS,
   type ConnectionEnd,
-} from '../src/web-player/mse-stream';
-import { MAX_BEHIND_S, TRIM_JOIN_AHEAD_S, TRIM_TO_S } from '../src/web-player/buffer-bound';
-import { StreamSplicer } from '../src/web-player/splice';
+} from '../src/web-player/engine/mse-stream';
+import { MAX_BEHIND_S, TRIM_JOIN_AHEAD_S, TRIM_TO_S } from '../src/web-player/engine/buffer-bound';
+import { StreamSplicer } from '../src/web-player/engine/splice';
 import { globalClock } from '../src/web-player/timers';
 import { settle } from './async';
 

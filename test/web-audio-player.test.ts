@@ -29,9 +29,9 @@ import {
   type ProbeResponse,
   type WebAudioPlayerOptions,
 } from '../src/web-player';
-import { STREAM_SILENCE_MS } from '../src/web-player/mse-stream';
+import { STREAM_SILENCE_MS } from '../src/web-player/engine/mse-stream';
 import { REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
-import { CAUGHT_UP_MS } from '../src/web-player/splice';
+import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
 import { settle as flush } from './async';
 
 const STATION = 'https://radio.example/live.mp3';

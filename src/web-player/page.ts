@@ -1,6 +1,6 @@
 import { platformMessengers, type Messenger } from '../platform/messenger';
 import type { ProbeFetch } from './diagnose';
-import { mseSupported, type MseDeps } from './mse-stream';
+import { mseSupported, type MseDeps } from './engine/mse-stream';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
 import { globalClock, type Clock } from './timers';

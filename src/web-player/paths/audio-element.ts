@@ -1,4 +1,4 @@
-import type { MseElement } from '../mse-stream';
+import type { MseElement } from '../engine/mse-stream';
 
 /**
  * What the player needs of an audio element; an `HTMLAudioElement` is one. The stream engine's

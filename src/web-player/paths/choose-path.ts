@@ -1,4 +1,4 @@
-import type { MseDeps } from '../mse-stream';
+import type { MseDeps } from '../engine/mse-stream';
 import type { Clock } from '../timers';
 import type { PlayerElement } from './audio-element';
 import { ElementPath } from './element-path';

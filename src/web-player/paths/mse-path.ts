@@ -1,4 +1,4 @@
-import { MseStream, type ConnectionEnd, type MseDeps } from '../mse-stream';
+import { MseStream, type ConnectionEnd, type MseDeps } from '../engine/mse-stream';
 import type { FailedTry } from '../start-failure';
 import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';

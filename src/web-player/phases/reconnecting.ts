@@ -16,7 +16,7 @@ export const BRIDGE_MIN_S = 0.3;
  * (`phases/playing.ts`), which hands over to this phase:
  * 1. the element on its own (`paths/element-path.ts`): its `ended` or `error`, or a `waiting`
  *    or `stalled` that outlasts its grace or finds that data has stopped coming;
- * 2. the stream engine (`paths/mse-path.ts` over `mse-stream.ts`): a connection that ended,
+ * 2. the stream engine (`paths/mse-path.ts` over `engine/mse-stream.ts`): a connection that ended,
  *    broke off, went quiet, or whose audio the buffer refused;
  * 3. the watchdog (`phases/playing.ts`): a clock that stands still while the element plays.
  *

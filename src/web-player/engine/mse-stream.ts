@@ -1,8 +1,8 @@
-import { bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
+import { AppendQueue, HOLD_CHECK_MS, type MseElement } from './append-queue';
 import { ICY_INTERVAL_HEADER, ICY_REQUEST_HEADER, IcyDemuxer, readStreamTitle } from './icy';
 import { FrameSplitter, type Frame } from './mp3-frames';
 import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
-import { NamedTimers, type Clock } from './timers';
+import { NamedTimers, type Clock } from '../timers';
 
 /** The media type that the engine's one buffer is made for. */
 export const MSE_TYPE = 'audio/mpeg';
@@ -17,19 +17,8 @@ export const STREAM_SILENCE_MS = 2_000;
  * another one every two seconds while the listener still has seconds of sound.
  */
 export const QUIET_RESERVE_S = 3;
-/** How often a reading held back by a full buffer looks again. */
-const HOLD_CHECK_MS = 1_000;
 
-/** What the engine needs of the audio element it feeds. */
-export interface MseElement {
-  src: string;
-  readonly currentTime: number;
-  readonly buffered: {
-    readonly length: number;
-    start(index: number): number;
-    end(index: number): number;
-  };
-}
+export type { MseElement } from './append-queue';
 
 export interface MseDeps {
   readonly clock: Clock;
@@ -70,9 +59,8 @@ export function mseSupported(): boolean {
   return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(MSE_TYPE);
 }
 
-type TimerName = 'silence' | 'hold' | 'join' | 'trim';
-/** The timers of one connection; the others serve the buffer, whichever connection fills it. */
-const CONNECTION_TIMERS: TimerName[] = ['silence', 'hold', 'join'];
+/** The timers of one connection; the buffer's own are the append queue's. */
+type TimerName = 'silence' | 'hold' | 'join';
 
 /**
  * The stream engine: reads a station with `fetch` and feeds whole MP3 frames into one
@@ -85,21 +73,23 @@ export class MseStream {
   readonly #events: MseEvents;
   readonly #timers: NamedTimers<TimerName>;
   readonly #splicer = new StreamSplicer();
+  readonly #queue: AppendQueue;
   #source: MediaSource | null = null;
   #sourceUrl: string | null = null;
-  #buffer: SourceBuffer | null = null;
-  #queue: Frame[] = [];
   #connection = 0;
   #abort: AbortController | null = null;
   #title: string | null | undefined = undefined;
-  /** Audio waits to be appended behind a cut back to the live point; see `trimPlan`. */
-  #trimming = false;
 
   constructor(audio: MseElement, deps: MseDeps, events: MseEvents) {
     this.#audio = audio;
     this.#deps = deps;
     this.#events = events;
     this.#timers = new NamedTimers(deps.clock);
+    this.#queue = new AppendQueue(audio, deps.clock, (error) => {
+      if (this.#abort === null && this.#source === null) return;
+      this.disconnect();
+      this.#events.onEnd({ kind: 'broken', error });
+    });
   }
 
   get attached(): boolean {
@@ -112,14 +102,12 @@ export class MseStream {
 
   /** Seconds of audio in the buffer ahead of the clock. */
   ahead(): number {
-    const buffered = this.#audio.buffered;
-    if (buffered.length === 0) return 0;
-    return Math.max(0, buffered.end(buffered.length - 1) - this.#audio.currentTime);
+    return this.#queue.ahead();
   }
 
   /** Seconds of audio that play before a frame received now would: buffered, then queued. */
   #aheadOfNew(): number {
-    return this.ahead() + seconds(this.#queue);
+    return this.ahead() + this.#queue.waiting();
   }
 
   /** Gives the element a fresh, empty buffer to play from. */
@@ -135,9 +123,7 @@ export class MseStream {
         // Each append goes right after the one before, whatever the frames' own times: the
         // audio of two connections joins without a gap or an overlap in the timeline.
         buffer.mode = 'sequence';
-        buffer.addEventListener('updateend', () => this.#pump());
-        this.#buffer = buffer;
-        this.#pump();
+        this.#queue.bind(source, buffer);
       },
       { once: true },
     );
@@ -161,7 +147,7 @@ export class MseStream {
   /** Closes the connection; what is buffered plays on. */
   disconnect(): void {
     this.#connection += 1;
-    this.#timers.disarm(...CONNECTION_TIMERS);
+    this.#timers.disarm();
     this.#abort?.abort();
     this.#abort = null;
   }
@@ -169,11 +155,8 @@ export class MseStream {
   /** Closes the connection and lets go of the buffer; the element's source is the caller's. */
   detach(): void {
     this.disconnect();
-    this.#timers.disarm();
     this.#splicer.reset();
-    this.#queue = [];
-    this.#trimming = false;
-    this.#buffer = null;
+    this.#queue.reset();
     this.#source = null;
     this.#title = undefined;
     if (this.#sourceUrl !== null) this.#deps.revokeObjectURL(this.#sourceUrl);
@@ -264,8 +247,7 @@ export class MseStream {
   /** Queues frames placed in the programme; says whether there were any. */
   #deliver(frames: readonly Frame[]): boolean {
     if (frames.length === 0) return false;
-    this.#queue.push(...frames);
-    this.#pump();
+    this.#queue.push(frames);
     this.#events.onAudio();
     return true;
   }
@@ -286,21 +268,11 @@ export class MseStream {
 
   /** Waits while the buffer holds as much ahead as it may. */
   async #roomAhead(current: () => boolean): Promise<void> {
-    while (current() && this.#plan().holdReading) {
+    while (current() && this.#queue.full()) {
       // Not reading is not the station's silence.
       this.#timers.disarm('silence');
       await new Promise<void>((resolve) => this.#timers.arm('hold', HOLD_CHECK_MS, resolve));
     }
-  }
-
-  #plan(): ReturnType<typeof bufferPlan> {
-    const buffered = this.#audio.buffered;
-    if (buffered.length === 0) return { trimTo: null, holdReading: false };
-    return bufferPlan(
-      buffered.start(0),
-      buffered.end(buffered.length - 1),
-      this.#audio.currentTime,
-    );
   }
 
   #readTitle(block: string): void {
@@ -314,68 +286,6 @@ export class MseStream {
     this.disconnect();
     this.#events.onEnd(end);
   }
-
-  /** Hands queued frames to the buffer, one append at a time, trimming played audio first. */
-  #pump(): void {
-    const buffer = this.#buffer;
-    if (!buffer || buffer.updating || this.#source?.readyState !== 'open') return;
-    try {
-      const { trimTo } = this.#plan();
-      if (trimTo !== null) {
-        buffer.remove(0, trimTo);
-        return;
-      }
-      if (this.#queue.length === 0) return;
-      const ahead = this.ahead();
-      const waiting = seconds(this.#queue);
-      const plan = trimPlan(ahead, waiting, this.#trimming);
-      this.#trimming = plan.trimming;
-      if (plan.keep < waiting) this.#queue = newest(this.#queue, plan.keep);
-      if (plan.hold) {
-        // Nothing goes in until the buffer has played down, so that the cut is one.
-        const ms = Math.max(HOLD_CHECK_MS / 10, (ahead - TRIM_JOIN_AHEAD_S) * 1000);
-        this.#timers.arm('trim', ms, () => this.#pump());
-        return;
-      }
-      if (this.#queue.length === 0) return;
-      const frames = this.#queue;
-      this.#queue = [];
-      const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.bytes.length, 0));
-      let at = 0;
-      for (const frame of frames) {
-        bytes.set(frame.bytes, at);
-        at += frame.bytes.length;
-      }
-      try {
-        buffer.appendBuffer(bytes);
-      } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
-        // The browser's own bound is lower than ours: keep the audio, make room, go on.
-        this.#queue = [...frames, ...this.#queue];
-        const time = this.#audio.currentTime;
-        if (time > 1) buffer.remove(0, time - 1);
-      }
-    } catch (error) {
-      if (this.#abort === null && this.#source === null) return;
-      this.disconnect();
-      this.#events.onEnd({ kind: 'broken', error });
-    }
-  }
-}
-
-function seconds(frames: readonly Frame[]): number {
-  return frames.reduce((sum, frame) => sum + frame.seconds, 0);
-}
-
-/** The last frames of `frames` that play for at most `keep` seconds together. */
-function newest(frames: readonly Frame[], keep: number): Frame[] {
-  let at = frames.length;
-  let total = 0;
-  while (at > 0 && total + (frames[at - 1]?.seconds ?? 0) <= keep + 1e-6) {
-    total += frames[at - 1]?.seconds ?? 0;
-    at -= 1;
-  }
-  return frames.slice(at);
 }
 
 function isMpeg(contentType: string | null): boolean {

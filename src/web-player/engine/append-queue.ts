@@ -1,0 +1,152 @@
+/**
+ * The buffer side of the stream engine: the frames waiting for the one SourceBuffer, the trim
+ * that keeps the listener near the live point, and the pump that appends one batch at a time.
+ * It is apart from the reading of connections because it outlives them: whichever connection
+ * delivered the frames, they go in the same way, and a new connection finds the queue as the
+ * last one left it.
+ */
+import { bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
+import { type Frame } from './mp3-frames';
+import { NamedTimers, type Clock } from '../timers';
+
+/** How often a reading held back by a full buffer looks again. */
+export const HOLD_CHECK_MS = 1_000;
+
+/** What the engine needs of the audio element it feeds. */
+export interface MseElement {
+  src: string;
+  readonly currentTime: number;
+  readonly buffered: {
+    readonly length: number;
+    start(index: number): number;
+    end(index: number): number;
+  };
+}
+
+export class AppendQueue {
+  readonly #audio: MseElement;
+  readonly #timers: NamedTimers<'trim'>;
+  /** The buffer refused the audio; called from inside the pump. */
+  readonly #onBroken: (error: unknown) => void;
+  #source: MediaSource | null = null;
+  #buffer: SourceBuffer | null = null;
+  #queue: Frame[] = [];
+  /** Audio waits to be appended behind a cut back to the live point; see `trimPlan`. */
+  #trimming = false;
+
+  constructor(audio: MseElement, clock: Clock, onBroken: (error: unknown) => void) {
+    this.#audio = audio;
+    this.#timers = new NamedTimers(clock);
+    this.#onBroken = onBroken;
+  }
+
+  /** Seconds of audio in the buffer ahead of the clock. */
+  ahead(): number {
+    const buffered = this.#audio.buffered;
+    if (buffered.length === 0) return 0;
+    return Math.max(0, buffered.end(buffered.length - 1) - this.#audio.currentTime);
+  }
+
+  /** Seconds of audio queued and not yet handed to the buffer. */
+  waiting(): number {
+    return seconds(this.#queue);
+  }
+
+  /** Whether the buffer holds as much ahead as it may, so that reading waits. */
+  full(): boolean {
+    return this.#plan().holdReading;
+  }
+
+  /** Starts appending into `buffer`, which `source` has just opened. */
+  bind(source: MediaSource, buffer: SourceBuffer): void {
+    buffer.addEventListener('updateend', () => this.#pump());
+    this.#source = source;
+    this.#buffer = buffer;
+    this.#pump();
+  }
+
+  /** Queues frames placed in the programme and appends what it may. */
+  push(frames: readonly Frame[]): void {
+    this.#queue.push(...frames);
+    this.#pump();
+  }
+
+  /** Lets go of the buffer and of every frame still waiting. */
+  reset(): void {
+    this.#timers.disarm();
+    this.#queue = [];
+    this.#trimming = false;
+    this.#buffer = null;
+    this.#source = null;
+  }
+
+  #plan(): ReturnType<typeof bufferPlan> {
+    const buffered = this.#audio.buffered;
+    if (buffered.length === 0) return { trimTo: null, holdReading: false };
+    return bufferPlan(
+      buffered.start(0),
+      buffered.end(buffered.length - 1),
+      this.#audio.currentTime,
+    );
+  }
+
+  /** Hands queued frames to the buffer, one append at a time, trimming played audio first. */
+  #pump(): void {
+    const buffer = this.#buffer;
+    if (!buffer || buffer.updating || this.#source?.readyState !== 'open') return;
+    try {
+      const { trimTo } = this.#plan();
+      if (trimTo !== null) {
+        buffer.remove(0, trimTo);
+        return;
+      }
+      if (this.#queue.length === 0) return;
+      const ahead = this.ahead();
+      const waiting = seconds(this.#queue);
+      const plan = trimPlan(ahead, waiting, this.#trimming);
+      this.#trimming = plan.trimming;
+      if (plan.keep < waiting) this.#queue = newest(this.#queue, plan.keep);
+      if (plan.hold) {
+        // Nothing goes in until the buffer has played down, so that the cut is one.
+        const ms = Math.max(HOLD_CHECK_MS / 10, (ahead - TRIM_JOIN_AHEAD_S) * 1000);
+        this.#timers.arm('trim', ms, () => this.#pump());
+        return;
+      }
+      if (this.#queue.length === 0) return;
+      const frames = this.#queue;
+      this.#queue = [];
+      const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.bytes.length, 0));
+      let at = 0;
+      for (const frame of frames) {
+        bytes.set(frame.bytes, at);
+        at += frame.bytes.length;
+      }
+      try {
+        buffer.appendBuffer(bytes);
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
+        // The browser's own bound is lower than ours: keep the audio, make room, go on.
+        this.#queue = [...frames, ...this.#queue];
+        const time = this.#audio.currentTime;
+        if (time > 1) buffer.remove(0, time - 1);
+      }
+    } catch (error) {
+      this.#onBroken(error);
+    }
+  }
+}
+
+function seconds(frames: readonly Frame[]): number {
+  return frames.reduce((sum, frame) => sum + frame.seconds, 0);
+}
+
+/** The last frames of `frames` that play for at most `keep` seconds together. */
+function newest(frames: readonly Frame[], keep: number): Frame[] {
+  let at = frames.length;
+  let total = 0;
+  while (at > 0 && total + (frames[at - 1]?.seconds ?? 0) <= keep + 1e-6) {
+    total += frames[at - 1]?.seconds ?? 0;
+    at -= 1;
+  }
+  return frames.slice(at);
+}
