@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { MAX_BEHIND_S } from '../src/web-player/buffer-bound';
+import { MAX_BEHIND_S } from '../src/web-player/engine/buffer-bound';
 import {
   expect,
   expectClockAdvances,
