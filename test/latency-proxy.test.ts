@@ -33,25 +33,27 @@ async function burstBehindProxy(bytes: number, link: ReturnType<typeof createLin
   return proxy.port;
 }
 
-/** Connects and records when each received byte count was reached, in ms from the first byte. */
+/**
+ * Connects and records when each received byte count was reached, in ms from the connect: the
+ * proxy schedules every byte from then on, so a busy machine can only make each of them later
+ * (timed from the first byte instead, a late first byte would make the rest look early).
+ */
 function receive(port: number): Promise<[number, number][]> {
   return new Promise((resolve, reject) => {
     const arrivals: [number, number][] = [];
     let total = 0;
-    let first = 0;
+    const connected = performance.now();
     const socket = connect(port, '127.0.0.1');
     socket.on('data', (chunk: Buffer) => {
-      const now = performance.now();
-      if (total === 0) first = now;
       total += chunk.length;
-      arrivals.push([now - first, total]);
+      arrivals.push([performance.now() - connected, total]);
     });
     socket.on('end', () => resolve(arrivals));
     socket.on('error', reject);
   });
 }
 
-/** When the `count`-th byte arrived, in ms after the first. */
+/** When the `count`-th byte arrived, in ms after the connect. */
 const arrivalOf = (arrivals: [number, number][], count: number) =>
   arrivals.find(([, total]) => total >= count)?.[0] ?? Infinity;
 
@@ -62,11 +64,13 @@ describe('the latency proxy', () => {
     const port = await burstBehindProxy(250_000, link);
     const arrivals = await receive(port);
     const flight = INITIAL_SEGMENTS * SEGMENT_BYTES;
-    // The first window, then one round trip for each doubling: 10, 20, 40, 80 segments.
-    expect(arrivalOf(arrivals, flight + 1)).toBeGreaterThanOrEqual(115);
-    expect(arrivalOf(arrivals, 3 * flight + 1)).toBeGreaterThanOrEqual(235);
-    expect(arrivalOf(arrivals, 7 * flight + 1)).toBeGreaterThanOrEqual(355);
-    expect(arrivalOf(arrivals, 15 * flight + 1)).toBeGreaterThanOrEqual(475);
+    // Half a round trip on the way down, then one round trip for each doubling of the window:
+    // 10, 20, 40, 80 segments.
+    expect(arrivalOf(arrivals, 1)).toBeGreaterThanOrEqual(55);
+    expect(arrivalOf(arrivals, flight + 1)).toBeGreaterThanOrEqual(175);
+    expect(arrivalOf(arrivals, 3 * flight + 1)).toBeGreaterThanOrEqual(295);
+    expect(arrivalOf(arrivals, 7 * flight + 1)).toBeGreaterThanOrEqual(415);
+    expect(arrivalOf(arrivals, 15 * flight + 1)).toBeGreaterThanOrEqual(535);
     expect(arrivals.at(-1)?.[1]).toBe(250_000);
   });
 });
