@@ -5,7 +5,7 @@
  * delivered the frames, they go in the same way, and a new connection finds the queue as the
  * last one left it.
  */
-import { bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
+import { bufferedEnd, bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
 import { type Frame } from './mp3-frames';
 import { NamedTimers, type Clock } from '../timers';
 
@@ -42,9 +42,7 @@ export class AppendQueue {
 
   /** Seconds of audio in the buffer ahead of the clock. */
   ahead(): number {
-    const buffered = this.#audio.buffered;
-    if (buffered.length === 0) return 0;
-    return Math.max(0, buffered.end(buffered.length - 1) - this.#audio.currentTime);
+    return Math.max(0, bufferedEnd(this.#audio) - this.#audio.currentTime);
   }
 
   /** Seconds of audio queued and not yet handed to the buffer. */

@@ -1,3 +1,11 @@
+/** The end of the audio an element holds, in seconds: what it has received so far. */
+export function bufferedEnd(audio: {
+  readonly buffered: { readonly length: number; end(index: number): number };
+}): number {
+  const buffered = audio.buffered;
+  return buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+}
+
 /** How much played audio the engine keeps before it trims it. */
 export const KEEP_PLAYED_S = 10;
 /** Played audio is trimmed once this much more than `KEEP_PLAYED_S` has piled up. */

@@ -1,4 +1,4 @@
-import { concat } from './mp3-frames';
+import { concat, joinBytes } from './mp3-frames';
 
 /** The header that asks a station to mix its programme titles into the stream. */
 export const ICY_REQUEST_HEADER = 'Icy-MetaData';
@@ -113,7 +113,7 @@ export class IcyDemuxer {
       }
     }
     if (this.#unusable) this.#held = EMPTY;
-    return { audio: join(out), blocks, unusable: this.#unusable };
+    return { audio: joinBytes(out), blocks, unusable: this.#unusable };
   }
 
   /**
@@ -219,19 +219,6 @@ function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number
     if (k === needle.length) return i;
   }
   return -1;
-}
-
-/** One array of all `parts`, each copied once. */
-function join(parts: readonly Uint8Array[]): Uint8Array {
-  const filled = parts.filter((part) => part.length > 0);
-  if (filled.length <= 1) return filled[0] ?? EMPTY;
-  const joined = new Uint8Array(filled.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of filled) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return joined;
 }
 
 /**

@@ -93,6 +93,19 @@ export class FrameSplitter {
   }
 }
 
+/** One array of all `parts`, each copied once; a lone part is passed on as it is. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const filled = parts.filter((part) => part.length > 0);
+  if (filled.length <= 1) return filled[0] ?? new Uint8Array(0);
+  const joined = new Uint8Array(filled.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of filled) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}
+
 export function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
   if (b.length === 0) return a;

@@ -1,3 +1,4 @@
+import { bufferedEnd } from '../engine/buffer-bound';
 import type { MseElement } from '../engine/mse-stream';
 
 /**
@@ -14,11 +15,7 @@ export interface AudioElement extends MseElement, EventTarget {
   removeAttribute(name: string): void;
 }
 
-/** The end of the audio the element holds, in seconds: what it has received so far. */
-export function bufferedEnd(audio: MseElement): number {
-  const buffered = audio.buffered;
-  return buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-}
+export { bufferedEnd };
 
 /** What the element tells the path that uses it. */
 export interface ElementListener {
