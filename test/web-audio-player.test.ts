@@ -11,11 +11,13 @@ import {
 import { radioChannelName } from '../src/radio';
 import { PlayerStateMethod, playerStateChannelName } from '../src/radio/protocol';
 import {
+  OUTPUT_TRIES,
   PROBE_TIMEOUT_MS,
   NO_DATA_MS,
   RETRY_FIRST_DELAY_MS,
   RETRY_GIVE_UP_MS,
   RETRY_MAX_DELAY_MS,
+  SOUND_HOLD_MS,
   START_RETRY_WINDOW_MS,
   STALL_TIMEOUT_MS,
   START_TIMEOUT_MS,
@@ -29,10 +31,14 @@ import {
   type ProbeResponse,
   type WebAudioPlayerOptions,
 } from '../src/web-player';
+import { MSE_MP4_TYPE } from '../src/web-player/engine/feed';
+import { FrameSplitter, readFrameHeader } from '../src/web-player/engine/mp3-frames';
+import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { STREAM_SILENCE_MS } from '../src/web-player/engine/mse-stream';
 import { REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
 import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
 import { settle as flush } from './async';
+import { mp4Unwrapper } from './mp4-boxes';
 
 const STATION = 'https://radio.example/live.mp3';
 const OTHER_STATION = 'http://other.example/stream';
@@ -162,7 +168,8 @@ class FakeAudio extends EventTarget implements AudioElement {
     this.freeze();
     this.#flow = setInterval(() => {
       this.currentTime += CLOCK_TICK_MS / 1000;
-      this.ranges = [[0, this.currentTime + 2]];
+      // Played audio is let go of as the engine trims it; the rest stays, and a little more ahead.
+      this.ranges = [[Math.max(0, this.currentTime - 10), this.currentTime + 2]];
       this.dispatchEvent(new Event('timeupdate'));
     }, CLOCK_TICK_MS);
   }
@@ -1281,13 +1288,25 @@ describe('the element on its own, when data stops', () => {
   });
 });
 
+/** How the engine feeds its buffer: MP3 as it comes, or wrapped in fragmented MP4. */
+type FeedKind = 'plain' | 'mp4';
+const feedKinds: FeedKind[] = ['plain', 'mp4'];
+
 /**
  * The page's Media Source parts as the engine uses them, and a station whose connections the
  * test feeds by hand: `send` writes whole frames of the station's clip (one header of the next
- * frame stays behind, as the engine keeps a frame until the next header confirms it).
+ * frame stays behind, as the engine keeps a frame until the next header confirms it). The
+ * SourceBuffer reads each append back into frames: with the mp4 feed it takes fragmented MP4
+ * only, and unwraps it.
  */
-function fakeEngine({ metaint = 0 } = {}) {
+function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false } = {}) {
   const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
+  const clipFrames = new Set(
+    new FrameSplitter().push(clip).map((frame) => Buffer.from(frame.bytes).toString('base64')),
+  );
+  const appended: Uint8Array[] = [];
+  const types: string[] = [];
+  const sources: EventTarget[] = [];
   const connections: {
     icy: boolean;
     signal: AbortSignal;
@@ -1324,6 +1343,10 @@ function fakeEngine({ metaint = 0 } = {}) {
     return bytes;
   };
   const mse: MseSupport = {
+    ...(feed === 'mp4' && {
+      feed: { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) },
+    }),
+    managed,
     fetch: (_url, init) => {
       const icy = new Headers(init.headers).has('icy-metadata');
       const connection = {
@@ -1356,8 +1379,11 @@ function fakeEngine({ metaint = 0 } = {}) {
     },
     createMediaSource: () => {
       const source = new EventTarget() as EventTarget & Record<string, unknown>;
+      sources.push(source);
       source.readyState = 'open';
-      source.addSourceBuffer = () => {
+      source.addSourceBuffer = (type: string) => {
+        types.push(type);
+        const unwrap = feed === 'mp4' ? mp4Unwrapper() : null;
         const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
         buffer.updating = false;
         const settle = () => {
@@ -1367,7 +1393,17 @@ function fakeEngine({ metaint = 0 } = {}) {
             buffer.dispatchEvent(new Event('updateend'));
           });
         };
-        buffer.appendBuffer = settle;
+        buffer.appendBuffer = (bytes: Uint8Array) => {
+          if (unwrap) appended.push(...unwrap(bytes).samples);
+          else {
+            for (let at = 0; at < bytes.length;) {
+              const length = readFrameHeader(bytes, at)?.length ?? bytes.length - at;
+              appended.push(bytes.subarray(at, at + length));
+              at += length;
+            }
+          }
+          settle();
+        };
         buffer.remove = settle;
         return buffer;
       };
@@ -1382,6 +1418,20 @@ function fakeEngine({ metaint = 0 } = {}) {
     connections,
     refusals,
     station,
+    types,
+    /** A managed Media Source's news, on the newest source or the one given. */
+    tell(event: 'startstreaming' | 'endstreaming', source = sources.at(-1)) {
+      source?.dispatchEvent(new Event(event));
+    },
+    sources,
+    /** Every frame appended is whole, and one of the station's: no title bytes, no noise. */
+    expectCleanAudio() {
+      expect(appended.length).toBeGreaterThan(0);
+      const foreign = appended.filter(
+        (frame) => !clipFrames.has(Buffer.from(frame).toString('base64')),
+      );
+      expect(foreign, 'frames appended that the station never sent').toEqual([]);
+    },
     titled: () => connections.map((connection) => connection.icy),
     /** The newest connection delivers `size` bytes of audio, continuing the clip. */
     send(size = 4_000) {
@@ -1412,8 +1462,8 @@ async function keepSending(engine: ReturnType<typeof fakeEngine>): Promise<void>
 type Engine = ReturnType<typeof fakeEngine>;
 
 /** Plays through the engine until the start's change to the connection with titles is over. */
-async function playingOnEngine() {
-  const engine = fakeEngine();
+async function playingOnEngine(options: Parameters<typeof fakeEngine>[0] = {}) {
+  const engine = fakeEngine(options);
   const h = harness({ mse: engine.mse });
   h.play();
   await flush();
@@ -1424,9 +1474,9 @@ async function playingOnEngine() {
   return { engine, h };
 }
 
-describe('titles through the stream engine', () => {
+describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed) => {
   it('starts with a plain request and changes once, unheard, to one with titles', async () => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     const h = harness({ mse: engine.mse });
     const answer = h.play();
     await flush();
@@ -1455,10 +1505,12 @@ describe('titles through the stream engine', () => {
     expect(h.player.state).toBe('playing');
     expect(h.audio.plays).toHaveLength(1);
     expect(h.states.map((s) => (s as { state: string }).state)).toEqual(['connecting', 'playing']);
+    expect(engine.types).toEqual([feed === 'mp4' ? MSE_MP4_TYPE : 'audio/mpeg']);
+    engine.expectCleanAudio();
   });
 
   it('goes on playing and reporting progress all through the change to titles', async () => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     const h = harness({ mse: engine.mse, progressIntervalMs: CLOCK_TICK_MS });
     h.play();
     await flush();
@@ -1497,7 +1549,7 @@ describe('titles through the stream engine', () => {
         ] as const,
     ),
   ])('a station that %s plays on plainly, and is not asked again', async (_how, refuse) => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     refuse(engine);
     const h = harness({ mse: engine.mse });
     h.play();
@@ -1527,10 +1579,11 @@ describe('titles through the stream engine', () => {
     await keepSending(engine);
     expect(engine.titled()).toEqual([false, true, false, false, false]);
     expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
+    engine.expectCleanAudio();
   });
 
   it("a refusal that was the network's does not cost the titles: they are asked for again once sound is back", async () => {
-    const { engine, h } = await playingOnEngine();
+    const { engine, h } = await playingOnEngine({ feed });
     expect(engine.titled()).toEqual([false, true]);
     // The network goes for a moment: the try with titles fails, and so does the plain one.
     engine.refusals.next = 2;
@@ -1549,7 +1602,7 @@ describe('titles through the stream engine', () => {
   });
 
   it('a start that failed though the station lets the page read it is tried once more, titles kept', async () => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     engine.refusals.next = 1;
     const h = harness({ mse: engine.mse });
     // The look into the failure: the station answers the page's HEAD.
@@ -1638,7 +1691,7 @@ describe('the stream engine while its buffer plays', () => {
   });
 });
 
-describe('programme titles', () => {
+describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
   const titlesSaid = (h: Harness, from = 0) =>
     h.states
       .slice(from)
@@ -1646,7 +1699,7 @@ describe('programme titles', () => {
       .map((s) => (s as { title: string | null }).title);
 
   it('a station that names a new title every few hundred bytes is told on at most every few seconds, the latest last', async () => {
-    const engine = fakeEngine({ metaint: 400 });
+    const engine = fakeEngine({ metaint: 400, feed });
     const h = harness({ mse: engine.mse });
     await playingThroughEngine(engine, h);
     expect(titlesSaid(h)).toEqual([null, 'Live']);
@@ -1668,10 +1721,12 @@ describe('programme titles', () => {
     expect(titlesSaid(h, from).at(-1)).toBe('Song 40');
     expect(new Set(titlesSaid(h, from)).size).toBe(titlesSaid(h, from).length);
     expect(h.player.state).toBe('playing');
+    // Titles every 400 bytes, cut anywhere: none of their bytes went into the buffer.
+    engine.expectCleanAudio();
   });
 
   it('a first change after a quiet while is told at once; one that comes back within the interval is not told', async () => {
-    const engine = fakeEngine({ metaint: 400 });
+    const engine = fakeEngine({ metaint: 400, feed });
     const h = harness({ mse: engine.mse });
     await playingThroughEngine(engine, h);
     for (let waited = 0; waited <= TITLE_INTERVAL_MS; waited += CLOCK_TICK_MS) {
@@ -1694,6 +1749,91 @@ describe('programme titles', () => {
     }
     expect(titlesSaid(h, from)).toEqual(['Morning Call']);
     expect(h.player.state).toBe('playing');
+  });
+});
+
+describe('a managed Media Source, which says when it wants data', () => {
+  const open = (engine: Engine) => engine.connections.filter((c) => !c.signal.aborted).length;
+
+  it('holding the reading is no loss: sound plays on, and one connection follows the asking', async () => {
+    const { engine, h } = await playingOnEngine({ managed: true });
+    expect((h.audio as { disableRemotePlayback?: boolean }).disableRemotePlayback).toBe(true);
+    const before = engine.connections.length;
+    engine.tell('endstreaming');
+    expect(open(engine)).toBe(0);
+    await advance(STALL_TIMEOUT_MS * 2);
+    expect(h.player.state).toBe('playing');
+    expect(engine.connections).toHaveLength(before);
+    engine.tell('startstreaming');
+    expect(engine.connections).toHaveLength(before + 1);
+    // The same titled request as before the hold.
+    expect(engine.titled().at(-1)).toBe(true);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    expect(engine.connections).toHaveLength(before + 1);
+    expect(stateNames(h)).toEqual(['connecting', 'playing']);
+  });
+
+  it('the element running short while held reads again at once', async () => {
+    const { engine, h } = await playingOnEngine({ managed: true });
+    const before = engine.connections.length;
+    engine.tell('endstreaming');
+    h.audio.freeze();
+    h.audio.ranges = [[0, h.audio.currentTime]];
+    h.audio.fire('waiting');
+    await flush();
+    expect(engine.connections).toHaveLength(before + 1);
+    expect(open(engine)).toBe(1);
+  });
+
+  it('a paused play never reads again; played anew, the asking adds no second connection', async () => {
+    const { engine, h } = await playingOnEngine({ managed: true });
+    engine.tell('endstreaming');
+    const paused = engine.sources.at(-1);
+    await h.send('pause');
+    const before = engine.connections.length;
+    engine.tell('startstreaming', paused);
+    await advance(60_000);
+    expect(engine.connections).toHaveLength(before);
+    h.play();
+    await flush();
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.connections).toHaveLength(before + 1);
+    engine.tell('startstreaming');
+    // The paused play's source has no say over the new one.
+    engine.tell('startstreaming', paused);
+    engine.tell('endstreaming', paused);
+    await flush();
+    expect(engine.connections).toHaveLength(before + 1);
+    expect(open(engine)).toBe(1);
+  });
+});
+
+describe('a browser whose Media Source takes MP3 only in MP4', () => {
+  it('plays through the element at once when the wrapping cannot be loaded (offline, say)', async () => {
+    const engine = fakeEngine({ feed: 'mp4' });
+    const loads = { count: 0 };
+    const mse: MseSupport = {
+      ...engine.mse,
+      feed: {
+        type: MSE_MP4_TYPE,
+        load: () => {
+          loads.count += 1;
+          return Promise.reject(new TypeError('error loading dynamically imported module'));
+        },
+      },
+    };
+    const h = harness({ mse });
+    const answer = h.play();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.path).toBe('element');
+    expect(h.audio.src).toBe(STATION);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(loads.count).toBe(1);
   });
 });
 
@@ -1753,6 +1893,222 @@ describe('a buffer that runs dry while its connection stays open', () => {
     expect(engine.connections.length).toBeGreaterThan(connections);
     expect(h.audio.log.slice(log)).not.toContain('load');
     expect(h.audio.src).toBe('blob:engine');
+  });
+});
+
+describe('a device whose audio output refuses the sound', () => {
+  /** The try under way reaches sound, and the output fails it within a moment, as Firefox does with none. */
+  async function soundRefused(h: Harness): Promise<void> {
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    h.audio.fail(3, 'OnMediaSinkAudioError');
+    await flush();
+  }
+
+  /** The try under way begins to play and fails before its clock has moved. */
+  async function playingRefused(h: Harness): Promise<void> {
+    h.audio.lastPlay().resolve();
+    h.audio.fire('playing');
+    h.audio.fail(3, 'Failed to decode media');
+    await flush();
+  }
+
+  /** How long the player waits after a refused try before the next one. */
+  async function waitBeforeNextTry(h: Harness): Promise<number> {
+    const from = Date.now();
+    await untilNextTry(h);
+    return Date.now() - from;
+  }
+
+  const failedWith = (h: Harness) =>
+    h.states.filter((s) => (s as { state: string }).state === 'failed');
+
+  it('tries ever further apart, then says so, and asks nothing more that minute until a tap', async () => {
+    const h = harness();
+    const answer = h.play();
+    const startedAt = Date.now();
+    const waits: number[] = [];
+    await soundRefused(h);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      waits.push(await waitBeforeNextTry(h));
+      await soundRefused(h);
+    }
+    expect(waits).toEqual([500, 1000]);
+    expect(h.player.state).toBe('idle');
+    expect(failedWith(h)).toEqual([
+      { state: 'failed', code: 'NO_AUDIO_OUTPUT', message: expect.stringMatching(/audio output/) },
+    ]);
+    expectIdleElement(h.audio);
+    await advance(startedAt + 60_000 - Date.now());
+    expect(h.audio.plays, 'requests in the first minute').toHaveLength(OUTPUT_TRIES);
+    // One tap tries again, its count anew.
+    h.play();
+    await soundRefused(h);
+    expect(await waitBeforeNextTry(h)).toBe(500);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES + 2);
+  });
+
+  it('a start whose output fails before its clock moves waits the same, and its play is answered so', async () => {
+    const h = harness();
+    const answer = h.play();
+    const waits: number[] = [];
+    await playingRefused(h);
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      waits.push(await waitBeforeNextTry(h));
+      await playingRefused(h);
+    }
+    expect(waits).toEqual([500, 1000]);
+    expectError(answer, 'NO_AUDIO_OUTPUT');
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES);
+  });
+
+  it('the waits go on growing from the start through its sound into the reconnect', async () => {
+    const h = harness();
+    const answer = h.play();
+    await playingRefused(h);
+    const waits = [await waitBeforeNextTry(h)];
+    // This try reaches sound (the play is answered), and is refused all the same.
+    await soundRefused(h);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    waits.push(await waitBeforeNextTry(h));
+    await soundRefused(h);
+    expect(waits).toEqual([500, 1000]);
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES);
+  });
+
+  it('a reconnect whose tries begin to play and fail at once counts them the same', async () => {
+    const h = harness();
+    await playing(h);
+    await advance(SOUND_HOLD_MS);
+    h.audio.fail(2);
+    const waits: number[] = [];
+    for (let tried = 0; tried < OUTPUT_TRIES; tried += 1) {
+      waits.push(await waitBeforeNextTry(h));
+      await playingRefused(h);
+    }
+    expect(waits).toEqual([500, 1000, 1500]);
+    expect(h.player.state).toBe('idle');
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+  });
+
+  it('sound that holds starts the count anew; a decode error after it is a loss like any other', async () => {
+    const h = harness();
+    h.play();
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      await soundRefused(h);
+      await untilNextTry(h);
+    }
+    // Sound, which then holds for the while that tells.
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+    await advance(SOUND_HOLD_MS);
+    h.audio.fail(3);
+    await flush();
+    expect(h.player.state).toBe('reconnecting');
+    expect(await waitBeforeNextTry(h)).toBe(RETRY_FIRST_DELAY_MS);
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      await soundRefused(h);
+      await untilNextTry(h);
+    }
+    expect(failedWith(h)).toEqual([]);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+  });
+
+  it("a reconnect's refused sound keeps the bound of the loss it ended, not a new one", async () => {
+    const h = harness();
+    await playing(h);
+    await advance(SOUND_HOLD_MS);
+    h.audio.fail(2);
+    const lostAt = Date.now();
+    // The station is away for most of the bound; a try then reaches sound, which is refused.
+    await advance(RETRY_GIVE_UP_MS - 60_000);
+    await untilNextTry(h);
+    await soundRefused(h);
+    expect(h.player.state).toBe('reconnecting');
+    await advance(lostAt + RETRY_GIVE_UP_MS - Date.now() - 1);
+    expect(h.player.state).toBe('reconnecting');
+    await advance(1);
+    expect(h.player.state).toBe('idle');
+    expect(failedWith(h)).toMatchObject([{ code: 'NETWORK_ERROR' }]);
+  });
+
+  it('through the stream engine: the element takes the next tries, and the next play the engine again', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    h.play();
+    await flush();
+    engine.send(16_000);
+    await soundRefused(h);
+    // The engine's audio may be at fault: the element alone tries next.
+    const waits = [await waitBeforeNextTry(h)];
+    expect(h.player.path).toBe('element');
+    await soundRefused(h);
+    waits.push(await waitBeforeNextTry(h));
+    await soundRefused(h);
+    expect(waits).toEqual([500, 1000]);
+    expect(engine.connections).toHaveLength(1);
+    expect(h.audio.playsOf(STATION)).toBe(OUTPUT_TRIES - 1);
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES);
+    // Every path was refused: the device it is, and a tap plays through the engine again.
+    h.play();
+    await flush();
+    expect(h.player.path).toBe('mse');
+    expect(engine.connections).toHaveLength(2);
+  });
+
+  it('a station that plays only to the element stays so after the device was found at fault', async () => {
+    const engine = fakeEngine();
+    // Audio of a kind the engine does not take: the element alone plays this station.
+    let asked = 0;
+    const mse: MseSupport = {
+      ...engine.mse,
+      fetch: () => {
+        asked += 1;
+        return Promise.resolve(new Response('AAC', { headers: { 'content-type': 'audio/aac' } }));
+      },
+    };
+    const h = harness({ mse });
+    h.play();
+    await advance(STEP_MS);
+    expect(h.player.path).toBe('element');
+    await soundRefused(h);
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      await untilNextTry(h);
+      await soundRefused(h);
+    }
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    h.play();
+    await flush();
+    expect(h.player.path).toBe('element');
+    // The engine is not asked again: the station never played through it.
+    expect(asked).toBe(1);
+  });
+
+  it('through the stream engine: a refusal that the element then plays past leaves the station to the element', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    h.play();
+    await flush();
+    engine.send(16_000);
+    await soundRefused(h);
+    await untilNextTry(h);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS + SOUND_HOLD_MS);
+    expect(h.player.state).toBe('playing');
+    await h.send('pause');
+    h.play();
+    await flush();
+    expect(h.player.path).toBe('element');
+    expect(engine.connections).toHaveLength(1);
   });
 });
 
