@@ -121,6 +121,57 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
+/**
+ * The entry script is the radio path: nearly every function in it runs before the stream's
+ * request leaves. Marked so, the browser compiles all of it while the file is still arriving, on
+ * a thread of its own, instead of each function on the main thread at its first call. The mark
+ * must open the file, so it goes on after minification, which drops comments.
+ */
+function compileEntryAtOnce(): Plugin {
+  return {
+    name: 'compile-entry-at-once',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry) {
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      }
+    },
+  };
+}
+
+/**
+ * The screen's chunk is evaluated only once the start has something to show (src/main.ts), but
+ * its bytes are asked for with the page's, so that on a slow network it is there when wanted.
+ */
+function preloadScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-screen',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_page, { bundle }) {
+        const screen = Object.values(bundle ?? {}).find(
+          (chunk) =>
+            chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/screen-elements.ts'),
+        );
+        if (!screen) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${screen.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Files of ours that every build carries beside the app: its licence and the notices. */
 const shippedFiles = ['LICENSE', 'THIRD-PARTY-NOTICES.txt'];
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -229,6 +280,8 @@ export default defineConfig(({ mode, command }) => {
       contentSecurityPolicy(streamUrl, command === 'serve', process.env.CORVANE_STREAM_ORIGINS),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
+      compileEntryAtOnce(),
+      preloadScreen(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       shippedNotices(),
       offlineShell(),
