@@ -289,6 +289,16 @@ export default defineConfig(({ mode, command }) => {
     build: {
       outDir: process.env.CORVANE_OUT_DIR || 'dist',
       target: 'es2022',
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // Vite's helper for lazy imports, in a file of its own: where the entry held it,
+            // every lazy chunk that loads another would import the entry for it and, with it,
+            // list the entry's style sheet among what to load, which is inlined and no file.
+            groups: [{ name: 'lazy-import', test: /vite\/preload-helper/ }],
+          },
+        },
+      },
     },
   };
 });

@@ -27,8 +27,9 @@ export interface EarlyStartUp {
    */
   readonly screenWanted: Promise<void>;
   /**
-   * Ends the recording and hands over what was heard so far and the elements tapped (in the
-   * screen) before the screen was there to answer them.
+   * Ends the recording and hands over what was heard and the elements tapped (in the screen)
+   * before the screen was there to answer them: the controller takes the one, the screen the
+   * other, so every call returns the same record.
    */
   take(): { heard: HeardBeforeScreen[]; taps: Element[] };
 }
@@ -70,7 +71,9 @@ export function beginStartUp(now: () => number = () => performance.now()): Early
       want();
     }
   };
-  document.addEventListener('click', onTap, true);
+  // A runtime without a page has no taps to keep.
+  const page = typeof document === 'undefined' ? null : document;
+  page?.addEventListener('click', onTap, true);
   let taken = false;
   begun = {
     started,
@@ -81,9 +84,9 @@ export function beginStartUp(now: () => number = () => performance.now()): Early
         taken = true;
         stopStates();
         stopFlag();
-        document.removeEventListener('click', onTap, true);
+        page?.removeEventListener('click', onTap, true);
       }
-      return { heard: heard.splice(0), taps: taps.splice(0) };
+      return { heard, taps };
     },
   };
   early = begun;
