@@ -125,19 +125,24 @@ function inlineStyleSheet(): Plugin {
  * The entry script is the radio path: nearly every function in it runs before the stream's
  * request leaves. Marked so, the browser compiles all of it while the file is still arriving, on
  * a thread of its own, instead of each function on the main thread at its first call. The mark
- * must open the file, so it goes on after minification, which drops comments.
+ * must open the file, so it goes on last, after minification (which drops comments) and after
+ * Vite's own additions at the top.
  */
 function compileEntryAtOnce(): Plugin {
   return {
     name: 'compile-entry-at-once',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry) {
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    // After Vite's own last touches, which put the lazy imports' lists at the top of the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
         }
-      }
+      },
     },
   };
 }
