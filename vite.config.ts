@@ -121,6 +121,62 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
+/**
+ * The entry script is the radio path: nearly every function in it runs before the stream's
+ * request leaves. Marked so, the browser compiles all of it while the file is still arriving, on
+ * a thread of its own, instead of each function on the main thread at its first call. The mark
+ * must open the file, so it goes on last, after minification (which drops comments) and after
+ * Vite's own additions at the top.
+ */
+function compileEntryAtOnce(): Plugin {
+  return {
+    name: 'compile-entry-at-once',
+    apply: 'build',
+    enforce: 'post',
+    // After Vite's own last touches, which put the lazy imports' lists at the top of the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The screen's chunk is evaluated only once the start has something to show (src/main.ts), but
+ * its bytes are asked for with the page's, so that on a slow network it is there when wanted.
+ */
+function preloadScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-screen',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_page, { bundle }) {
+        const screen = Object.values(bundle ?? {}).find(
+          (chunk) =>
+            chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/screen-elements.ts'),
+        );
+        if (!screen) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${screen.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Files of ours that every build carries beside the app: its licence and the notices. */
 const shippedFiles = ['LICENSE', 'THIRD-PARTY-NOTICES.txt'];
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -229,6 +285,8 @@ export default defineConfig(({ mode, command }) => {
       contentSecurityPolicy(streamUrl, command === 'serve', process.env.CORVANE_STREAM_ORIGINS),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
+      compileEntryAtOnce(),
+      preloadScreen(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       shippedNotices(),
       offlineShell(),
@@ -236,6 +294,16 @@ export default defineConfig(({ mode, command }) => {
     build: {
       outDir: process.env.CORVANE_OUT_DIR || 'dist',
       target: 'es2022',
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // Vite's helper for lazy imports, in a file of its own: where the entry held it,
+            // every lazy chunk that loads another would import the entry for it and, with it,
+            // list the entry's style sheet among what to load, which is inlined and no file.
+            groups: [{ name: 'lazy-import', test: /vite\/preload-helper/ }],
+          },
+        },
+      },
     },
   };
 });

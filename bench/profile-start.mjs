@@ -10,10 +10,14 @@
  * to the start-up can be aimed at what the trace shows.
  *
  * Usage: node bench/profile-start.mjs [--runs=5] [--rate=4] [--url=<pages>] [--min-ms=1]
- *   [--other=<dir>]
+ *   [--other=<dir>] [--detail=<ms>]
  *   --url: the pages, comma-separated, opened in turn in each round: /app/ (built now), the
  *   baselines (/baseline-play.html, /baseline-mse.html), and /other/, another build (--other,
  *   e.g. one made from an earlier commit), to compare two builds in one run.
+ *   --detail: tasks at least this long are taken apart, each part (a script, an event, a style
+ *   or layout pass) on a line of its own at its own time.
+ * The page's own `performance.mark`s show as `-- mark` lines: a build with a few of them put in
+ * by hand shows where a long task spends its time.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -40,6 +44,7 @@ const argument = (/** @type {string} */ name, /** @type {string} */ fallback) =>
 const RUNS = Number(argument('runs', '5'));
 const RATE = Number(argument('rate', '4'));
 const MIN_TASK_MS = Number(argument('min-ms', '1'));
+const DETAIL_MS = Number(argument('detail', 'Infinity'));
 const PAGES = argument('url', '/app/').split(',');
 const OTHER = argument('other', '');
 
@@ -165,6 +170,12 @@ function timeline(events, streamUrl, markTime) {
       });
     }
   }
+  // The page's own marks (performance.mark), left in a build for a closer look.
+  for (const e of events) {
+    if (e.pid !== pid || e === mark || !e.cat?.includes('blink.user_timing')) continue;
+    if (e.ph !== 'R' && e.ph !== 'I' && e.ph !== 'n') continue;
+    network.push({ start: at(e.ts), ms: 0, what: `-- mark ${e.name}` });
+  }
   const end = mark.ts;
   const main = events.filter(
     (e) => e.pid === pid && e.tid === mainTid && e.ph === 'X' && e.ts >= origin && e.ts <= end,
@@ -182,8 +193,14 @@ function timeline(events, streamUrl, markTime) {
       .filter(
         (e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0),
       )
-      .map((e) => ({ what: describe(e), ms: (e.dur ?? 0) / 1000 }))
+      .map((e) => ({ what: describe(e), ms: (e.dur ?? 0) / 1000, start: at(e.ts) }))
       .filter((e) => e.what && e.ms >= 0.3);
+    // A long task, taken apart: each of its parts of a millisecond or more, where it began.
+    if (ms >= DETAIL_MS) {
+      for (const part of inside.filter((e) => e.ms >= 1)) {
+        rows.push({ start: part.start, ms: part.ms, what: `  · ${part.what}` });
+      }
+    }
     /** @type {Map<string, number>} */
     const summed = new Map();
     for (const e of inside) summed.set(e.what, (summed.get(e.what) ?? 0) + e.ms);

@@ -2,8 +2,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import './styles.css';
 import { startWebAudioPlayer } from './web-player';
-import { App } from './app';
-import { MusicPlayerScreen } from './screen/music-player-screen';
+import { beginStartUp } from './screen/start-up';
 
 /**
  * A build for the benchmark may report progress faster than once a second, to show what a long
@@ -12,15 +11,21 @@ import { MusicPlayerScreen } from './screen/music-player-screen';
 const progressIntervalMs = Number(import.meta.env.VITE_PROGRESS_INTERVAL_MS) || undefined;
 
 /**
- * Brings the page's markup to life: the root, then the screen, whose start-up runs as it is
- * defined. The audio player answers the radio channel before that.
+ * Brings the page's markup to life. The audio player answers the radio channel first, and the
+ * screen's start-up sends its commands at once; the root and the screen (Lit, the controls, the
+ * system's media controls) are a chunk of their own, evaluated once the start has something to
+ * show (see `screenWanted`): evaluated before, they would hold the stream's request, or its
+ * first sound, back on a slow phone. Until then the page's markup is the screen, and the
+ * start-up keeps what it hears and the taps it gets for the screen to take over.
  */
 export function main(): void {
   startWebAudioPlayer(progressIntervalMs ? { progressIntervalMs } : {});
-  customElements.define('corvane-app', App);
-  customElements.define('music-player-screen', MusicPlayerScreen);
+  const startUp = beginStartUp();
   // The browser tests' window into the radio client; a build without the flag has no trace of it.
   if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks');
+  void startUp.screenWanted
+    .then(() => import('./screen-elements'))
+    .then(({ defineScreen }) => defineScreen());
 }
 
 main();

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
@@ -74,6 +74,40 @@ describe('the production build', () => {
       expect(html).not.toContain(mp4.fileName);
       // The wrapping's own weight; the first frame carries only the feature test and the loader.
       expect(mp4.moduleIds.filter((id) => !id.includes('mp3-in-mp4'))).toEqual([]);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('starts the radio path at once: the entry compiled as it arrives, the screen fetched with the page, every lazy file there', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'corvane-build-'));
+    try {
+      await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      const html = await readFile(join(outDir, 'index.html'), 'utf8');
+      const entry = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)">/.exec(
+        html,
+      )?.[1];
+      if (!entry) throw new Error('the built page has no entry script');
+      expect((await readFile(join(outDir, entry), 'utf8')).split('\n')[0]).toBe(
+        '//# allFunctionsCalledOnLoad',
+      );
+      expect(html).toMatch(
+        /<link rel="modulepreload" crossorigin href="\/assets\/screen-elements-[\w-]+\.js">/,
+      );
+      expect(html).toMatch(/<audio id="radio-audio" hidden><\/audio>/);
+      // What a lazy import loads beside its module: a file missing from the build (a style sheet
+      // that the page carries inlined, say) fails the import, and the screen or the dialogs with it.
+      const files = new Set((await readdir(join(outDir, 'assets'))).map((f) => `assets/${f}`));
+      const listed = new Set<string>();
+      for (const file of files) {
+        if (!file.endsWith('.js')) continue;
+        const code = await readFile(join(outDir, file), 'utf8');
+        for (const [, list = '[]'] of code.matchAll(/__vite__mapDeps=.*?m\.f=(\[[^\]]*\])/g)) {
+          for (const dep of JSON.parse(list) as string[]) listed.add(dep);
+        }
+      }
+      expect(listed.size).toBeGreaterThan(0);
+      expect([...listed].filter((dep) => !files.has(dep))).toEqual([]);
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }

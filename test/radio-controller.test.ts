@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaSessionLike, PlaybackState } from '../src/platform/media-session';
 import type { PlayerStateEvent } from '../src/radio';
-import { settle } from './async';
+import { outcome, settle } from './async';
 import { loadClientWithScriptedNative } from './scripted-native';
 
 let uncaught: unknown[];
@@ -23,11 +23,18 @@ afterEach(() => {
   for (const listener of savedListeners) process.on('unhandledRejection', listener);
 });
 
-/** A screen around the controller: a host that counts redraws, a clock and media controls. */
-async function screenWithScriptedNative() {
+/**
+ * A screen around the controller: a host that counts redraws, a clock and media controls. With
+ * `early`, the page's entry begins the start-up before the screen is there: what the player says
+ * until the screen is looked at or tapped is heard by the start-up alone, and the controller
+ * takes it over then.
+ */
+async function screenWithScriptedNative({ early = false } = {}) {
   const client = await loadClientWithScriptedNative();
   const { RadioController, statusText } = await import('../src/screen/radio-controller');
+  const { beginStartUp } = await import('../src/screen/start-up');
   let now = 0;
+  const startUp = early ? beginStartUp(() => now) : undefined;
   const timers: { run: () => void; at: number; cancelled: boolean }[] = [];
   const handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>> = {};
   const session: MediaSessionLike = {
@@ -38,6 +45,7 @@ async function screenWithScriptedNative() {
     },
   };
   let connected = false;
+  let adopted = false;
   const host = {
     addController: () => undefined,
     removeController: () => undefined,
@@ -46,6 +54,8 @@ async function screenWithScriptedNative() {
   };
   const controller = new RadioController(host, {
     mediaSession: session,
+    startUp,
+    now: () => now,
     timers: {
       setTimeout: (run, ms) => {
         const timer = { run, at: now + ms, cancelled: false };
@@ -67,7 +77,15 @@ async function screenWithScriptedNative() {
     statusText,
     connect() {
       connected = true;
+      if (!early) controller.hostConnected();
+    },
+    /** With `early`, the screen arrives now: the controller takes the start-up over. */
+    takeOver() {
+      if (!early || adopted) return;
+      adopted = true;
       controller.hostConnected();
+      // The waits that the taking over found already due run as the page's timers would.
+      harness.advance(0);
     },
     /** Sends what the native player says it does, and lets it arrive. */
     async state(event: PlayerStateEvent | Record<string, unknown>) {
@@ -100,10 +118,12 @@ async function screenWithScriptedNative() {
       await settle();
     },
     async tap() {
+      harness.takeOver();
       controller.playPause();
       await settle();
     },
     seen() {
+      harness.takeOver();
       return {
         status: controller.status,
         name: controller.accessibleName,
@@ -113,7 +133,7 @@ async function screenWithScriptedNative() {
       };
     },
   };
-  return harness;
+  return { ...harness, startUp };
 }
 
 type Harness = Awaited<ReturnType<typeof screenWithScriptedNative>>;
@@ -337,6 +357,52 @@ describe('what the screen shows for each player state', () => {
     const h = await screenWithScriptedNative();
     await reach(h);
     expect(h.seen()).toMatchObject(expected);
+  });
+});
+
+describe('a screen that takes over the start-up the page began before it was there', () => {
+  it.each(table)('%s', async (_name, reach, expected) => {
+    const h = await screenWithScriptedNative({ early: true });
+    await reach(h);
+    expect(h.seen()).toMatchObject(expected);
+  });
+
+  it('sends "audioStart" and then "play" before the screen is there, and nothing again', async () => {
+    const h = await screenWithScriptedNative({ early: true });
+    expect(h.client.pending.map((p) => p.call.method)).toEqual(['audioStart', 'play']);
+    h.connect();
+    h.takeOver();
+    expect(h.client.pending.map((p) => p.call.method)).toEqual(['audioStart', 'play']);
+    await h.answerStartUp();
+    await h.state({ state: 'playing', title: 'Night Shift' });
+    expect(h.seen()).toMatchObject({ status: 'Now playing: Night Shift', name: 'Pause' });
+    expect(h.client.pending).toEqual([]);
+  });
+
+  const wants: [string, boolean, (h: Harness) => Promise<unknown>][] = [
+    ['a start that only connects', false, (h) => h.state({ state: 'connecting' })],
+    ['the first sound', true, (h) => h.answerStartUp()],
+    ['a failed start-up play', true, (h) => h.answerStartUp({ code: 'NETWORK_ERROR' })],
+    ['news from the player', true, (h) => h.state({ state: 'offline' })],
+    [
+      'a start quiet for a little less than its wait',
+      false,
+      async () => vi.advanceTimersByTime(299),
+    ],
+    ['a start quiet for its wait', true, async () => vi.advanceTimersByTime(300)],
+  ];
+  it.each(wants)('after %s, the screen is wanted: %s', async (_name, wanted, event) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const h = await screenWithScriptedNative({ early: true });
+      const wait = outcome(h.startUp?.screenWanted ?? Promise.reject(new Error('no start-up')));
+      await h.state({ state: 'connecting' });
+      await event(h);
+      await settle();
+      expect(wait.done).toBe(wanted);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

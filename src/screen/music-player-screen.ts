@@ -5,6 +5,7 @@ import { nativeUrlLauncher, webUrlLauncher } from '../platform/url-launcher';
 import { missionStatement, stationName, websiteUrl } from '../station';
 import { goToUrl } from './go-to-url';
 import { RadioController, statusText } from './radio-controller';
+import { claimStartUp } from './start-up';
 
 /** Font Awesome solid glyphs: the play triangle and the pause bars. */
 const playGlyph = '\uf04b';
@@ -20,7 +21,9 @@ type LateIonic = typeof import('./late-ionic');
  * operations stay reachable here under the screen's own names.
  */
 export class MusicPlayerScreen extends LitElement {
+  readonly #startUp = claimStartUp();
   readonly radio = new RadioController(this, {
+    startUp: this.#startUp,
     afterStartUp: (started) => {
       this.#drawWhenSounding(started);
       this.#loadIonicOnceSounding(started);
@@ -86,6 +89,9 @@ export class MusicPlayerScreen extends LitElement {
     super.connectedCallback();
     this.addEventListener('click', this.#onClick);
     this.addEventListener('ionDidClose', this.#returnFocusFromDrawer);
+    // Taps that came while the page was starting, before this element was defined: answered now,
+    // in their order, as if they had come just after the start-up.
+    for (const target of this.#startUp?.take().taps ?? []) this.#onTap(target);
   }
 
   /**
@@ -153,11 +159,13 @@ export class MusicPlayerScreen extends LitElement {
 
   /** The taps on the markup this element took over. */
   readonly #onClick = (event: Event): void => {
+    if (event.target instanceof Element) this.#onTap(event.target);
+  };
+
+  #onTap(tapped: Element): void {
     // A tap on the markup's button, before this element has drawn its own, does what it says.
-    if (!this.hasUpdated && event.target instanceof Element) {
-      if (event.target.closest('.play-pause')) this.radio.playPause();
-    }
-    const target = event.target instanceof Element ? event.target.closest('[data-action]') : null;
+    if (!this.hasUpdated && tapped.closest('.play-pause')) this.radio.playPause();
+    const target = tapped.closest('[data-action]');
     switch (target?.getAttribute('data-action')) {
       case 'website':
         void this._goToUrl(websiteUrl);
@@ -179,7 +187,7 @@ export class MusicPlayerScreen extends LitElement {
         void this.#fromDrawer(() => void this._showDetails());
         break;
     }
-  };
+  }
 
   /** A closed drawer hands the keyboard back to the button that opened it, not to the page. */
   readonly #returnFocusFromDrawer = (event: Event): void => {

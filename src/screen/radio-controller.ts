@@ -13,9 +13,9 @@ import {
   type PlayerStateEvent,
 } from '../radio';
 import { logoAsset, stationName, streamUrl } from '../station';
+import { quietStartMs, type EarlyStartUp, type HeardBeforeScreen } from './start-up';
 
-/** How long a start may wait for sound before the screen says so: a fast start shows nothing. */
-export const quietStartMs = 300;
+export { quietStartMs } from './start-up';
 
 /** What the status line says: short enough for one line on a small phone. */
 export const statusText = {
@@ -92,6 +92,10 @@ export interface RadioControllerOptions {
   /** The system's media controls; the browser's own unless a test gives its own. */
   mediaSession?: MediaSessionLike;
   timers?: Timers;
+  /** The start-up as the entry began it: the controller takes it over instead of sending its own. */
+  startUp?: EarlyStartUp;
+  /** The clock of the start-up's record, to keep its waits as long as they were. */
+  now?: () => number;
 }
 
 /**
@@ -201,14 +205,26 @@ export class RadioController implements ReactiveController {
   hostConnected(): void {
     if (this.#started) return;
     this.#started = true;
-    // Nothing here is waited for: "play" must leave right behind "audioStart".
-    void this.audioStart();
-    void this.playingStatus();
-    const started = RadioPlayer.play(streamUrl);
+    const early = this.options.startUp;
+    let started: Promise<unknown>;
+    let heard: HeardBeforeScreen[] = [];
+    if (early) {
+      started = early.started;
+      void early.sample.then((playing) => (this.playing = playing));
+      heard = early.take().heard;
+    } else {
+      // Nothing here is waited for: "play" must leave right behind "audioStart".
+      void this.audioStart();
+      void this.playingStatus();
+      started = RadioPlayer.play(streamUrl);
+    }
     this.options.afterStartUp?.(started);
-    RadioPlayer.onFlagChange((playing) => {
+    const onFlag = (playing: boolean) => {
       this.#clientPlaying = playing;
       if (playing) this.#everPlayed = true;
+    };
+    RadioPlayer.onFlagChange((playing) => {
+      onFlag(playing);
       this.#changed();
     });
     listenToPlayerStates((event) => this.#onPlayerState(event));
@@ -224,6 +240,12 @@ export class RadioController implements ReactiveController {
       },
       this.options.mediaSession,
     );
+    // What the start-up heard before this controller was there, in the order it came.
+    const now = this.options.now ?? (() => performance.now());
+    for (const entry of heard) {
+      if (entry.kind === 'flag') onFlag(entry.playing);
+      else this.#onPlayerState(entry.event, now() - entry.at);
+    }
     this.#changed();
   }
 
@@ -254,18 +276,19 @@ export class RadioController implements ReactiveController {
     this.#changed();
   }
 
-  #onPlayerState(event: PlayerStateEvent): void {
+  /** @param agoMs how long ago the player said it: a wait it began is that much shorter. */
+  #onPlayerState(event: PlayerStateEvent, agoMs = 0): void {
     switch (event.state) {
       case PlayerState.CONNECTING:
         this.#soundSinceStart = false;
-        this.#enter('connecting');
+        this.#enter('connecting', agoMs);
         break;
       case PlayerState.RECONNECTING:
         // A start that is tried again has never sounded: to the listener it is still connecting.
-        this.#enter(this.#soundSinceStart ? 'reconnecting' : 'connecting');
+        this.#enter(this.#soundSinceStart ? 'reconnecting' : 'connecting', agoMs);
         break;
       case PlayerState.STARVED:
-        this.#enter('starved');
+        this.#enter('starved', agoMs);
         break;
       case PlayerState.PLAYING:
         this.#soundSinceStart = true;
@@ -307,7 +330,7 @@ export class RadioController implements ReactiveController {
     this.#changed();
   }
 
-  #enter(phase: Phase): void {
+  #enter(phase: Phase, agoMs = 0): void {
     const waiting = waitingForSound;
     if (!waiting(phase)) {
       this.#stopQuietTimer();
@@ -315,11 +338,14 @@ export class RadioController implements ReactiveController {
     } else if (!waiting(this.#phase)) {
       this.#waitedLong = false;
       this.#stopQuietTimer();
-      this.#quietTimer = this.#timers.setTimeout(() => {
-        this.#quietTimer = undefined;
-        this.#waitedLong = true;
-        this.#changed();
-      }, quietStartMs);
+      this.#quietTimer = this.#timers.setTimeout(
+        () => {
+          this.#quietTimer = undefined;
+          this.#waitedLong = true;
+          this.#changed();
+        },
+        Math.max(0, quietStartMs - agoMs),
+      );
     }
     if (phase !== 'playing') this.#title = null;
     if (phase !== 'failed') this.#failure = null;

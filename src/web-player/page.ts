@@ -35,8 +35,14 @@ export interface WebAudioPlayerOptions {
   progressIntervalMs: number;
 }
 
-/** The audio element of the page: hidden, in the body, found by its id. */
+/**
+ * The audio element of the page: hidden, in the body, found by its id. A page that has it in its
+ * markup already lends it: one put in while the page starts restyles the page as the stream's
+ * request is made.
+ */
 export function createPageAudioElement(): HTMLAudioElement {
+  const present = document.getElementById(AUDIO_ELEMENT_ID);
+  if (present instanceof HTMLAudioElement) return present;
   const audio = document.createElement('audio');
   audio.id = AUDIO_ELEMENT_ID;
   audio.hidden = true;
