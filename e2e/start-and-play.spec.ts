@@ -50,6 +50,28 @@ test.describe('start-up and play/pause', () => {
     ).toBe(true);
   });
 
+  test('a screen whose code fails to arrive at first is asked for again, and answers the tap that waited', async ({
+    page,
+    consoleLines,
+  }) => {
+    // The network drops just as the page comes: the preload and the first import both fail.
+    let refused = 0;
+    await page.route('**/assets/screen-elements-*.js', (route) =>
+      refused++ < 2 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await page.locator('button.play-pause').click();
+    await expect
+      .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined))
+      .toBe(true);
+    expect(refused).toBeGreaterThanOrEqual(2);
+    // The start-up played; the tap that waited for the screen paused it, and the next plays.
+    await expect.poll(() => glyph(page)).toBe(playGlyph);
+    expect(consoleLines).toContain('result: Playing');
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expectClockAdvances(page, 0.5);
+  });
+
   test('a tap pauses and closes the connection; a second tap joins the stream again', async ({
     page,
     station,

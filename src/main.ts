@@ -23,9 +23,24 @@ export function main(): void {
   const startUp = beginStartUp();
   // The browser tests' window into the radio client; a build without the flag has no trace of it.
   if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks');
-  void startUp.screenWanted
-    .then(() => import('./screen-elements'))
-    .then(({ defineScreen }) => defineScreen());
+  void startUp.screenWanted.then(() => showScreen());
+}
+
+/**
+ * Waits before the screen's chunk is asked for again: on a first visit the network may drop
+ * for a moment just as the page comes, and without the screen no tap would ever be answered.
+ */
+const SCREEN_RETRY_MS = [500, 2_000, 5_000, 15_000] as const;
+
+function showScreen(attempt = 0): void {
+  import('./screen-elements').then(
+    ({ defineScreen }) => defineScreen(),
+    (error: unknown) => {
+      const wait = SCREEN_RETRY_MS[attempt];
+      if (wait === undefined) throw error;
+      setTimeout(() => showScreen(attempt + 1), wait);
+    },
+  );
 }
 
 main();
