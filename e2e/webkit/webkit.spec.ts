@@ -1,0 +1,206 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { WebDriver } from 'selenium-webdriver';
+import { silence } from '../listening';
+import {
+  appUrl,
+  audioTime,
+  expect,
+  expectClockAdvances,
+  label,
+  moments,
+  openAndListen,
+  playerStates,
+  playPause,
+  recordListening,
+  station,
+  statusLine,
+  test,
+} from './webkit';
+
+/**
+ * The radio in WebKit, the engine of Safari, against the local station: what the Chromium tests
+ * hold the player to, measured on the audio clock and from the station's own counts.
+ */
+
+/**
+ * From now on, which kinds of Media Source the page makes, and the last one made, so that a test
+ * can see the path taken and send the buffer's own events. Classic WebDriver has no script that
+ * runs before the page's, so this watches the buffers made after it: a pause and a play make one.
+ */
+async function watchMediaSources(driver: WebDriver): Promise<void> {
+  await driver.executeScript(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    const made: string[] = [];
+    scope.madeSources = made;
+    for (const name of ['MediaSource', 'ManagedMediaSource']) {
+      const Original = scope[name] as typeof MediaSource | undefined;
+      if (!Original) continue;
+      scope[name] = class extends Original {
+        constructor() {
+          super();
+          made.push(name);
+          scope.lastSource = this;
+        }
+      };
+    }
+  });
+}
+
+const madeSources = (driver: WebDriver) =>
+  driver.executeScript<string[]>(
+    () => (window as unknown as { madeSources: string[] }).madeSources,
+  );
+
+/** Pauses, waits until the station has let go, and plays again until it is heard. */
+async function pauseAndPlay(driver: WebDriver): Promise<void> {
+  await playPause(driver).click();
+  await expect.poll(async () => (await station.stats()).active).toBe(0);
+  await playPause(driver).click();
+  await expectClockAdvances(driver, 0.5);
+}
+
+test.describe('the radio in WebKit', () => {
+  test('starts at once from a buffer the engine feeds, and shows the programme title', async ({
+    webkit,
+  }) => {
+    await station.setTitle('Night Shift');
+    const driver = await webkit();
+    await openAndListen(driver);
+    expect(
+      await driver.executeScript(
+        () => document.querySelector<HTMLAudioElement>('#radio-audio')?.src,
+      ),
+    ).toMatch(/^blob:/);
+    await expect.poll(() => statusLine(driver)).toBe('Now playing: Night Shift');
+    expect(await label(driver)).toBe('Pause');
+    // A plain start, then the one change to the connection that asks for titles.
+    expect((await station.requests()).map((request) => request.icyMetaData)).toEqual([null, '1']);
+    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
+  });
+
+  test('the managed kind of Media Source is the one used, which plays on the device only', async ({
+    webkit,
+  }) => {
+    const driver = await webkit();
+    await openAndListen(driver);
+    await watchMediaSources(driver);
+    await pauseAndPlay(driver);
+    expect(await madeSources(driver)).toEqual(['ManagedMediaSource']);
+    // Without an alternative source for AirPlay, a managed buffer needs remote playback off.
+    expect(
+      await driver.executeScript(
+        () => document.querySelector<HTMLAudioElement>('#radio-audio')?.disableRemotePlayback,
+      ),
+    ).toBe(true);
+  });
+
+  test('one drop is not heard, and there is one connection at a time', async ({
+    webkit,
+  }, testInfo) => {
+    const driver = await webkit();
+    await openAndListen(driver);
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    await recordListening(driver);
+    await station.drop();
+    await expect.poll(async () => (await station.stats()).connections).toBe(3);
+    // Long enough after the new connection for a stall there to show on the clock.
+    await expectClockAdvances(driver, 3);
+    const quiet = silence(await moments(driver));
+    await testInfo.attach('silence across one drop', { body: JSON.stringify(quiet) });
+    expect(quiet.longestMs).toBeLessThanOrEqual(250);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    // Bridged by the buffer: nothing for the app to show.
+    expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
+  });
+
+  test('drops every 5 s for 30 s cost under 1 s of silence in all', async ({
+    webkit,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const driver = await webkit();
+    await openAndListen(driver, 1);
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    await recordListening(driver);
+    await station.dropEvery(5);
+    // Six drops, each followed by a connection of its own.
+    await expect
+      .poll(async () => (await station.stats()).connections, { timeout: 50_000 })
+      .toBeGreaterThanOrEqual(8);
+    await station.dropEvery(0);
+    await expectClockAdvances(driver, 2);
+    const quiet = silence(await moments(driver));
+    const stats = await station.stats();
+    await testInfo.attach('silence across six drops', { body: JSON.stringify({ quiet, stats }) });
+    expect(stats.maxActive).toBe(1);
+    expect(quiet.totalMs).toBeLessThan(1_000);
+  });
+
+  test('a pause reads nothing, and play joins the live point', async ({ webkit }) => {
+    const driver = await webkit();
+    await openAndListen(driver);
+    await playPause(driver).click();
+    await expect.poll(async () => (await station.stats()).active).toBe(0);
+    expect(await label(driver)).toBe('Play');
+    const { bytes, connections } = await station.stats();
+    const pausedAt = await audioTime(driver);
+    // A while paused: neither the station nor the clock may move in it.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await station.stats()).bytes).toBe(bytes);
+    expect(await audioTime(driver)).toBe(pausedAt);
+    await playPause(driver).click();
+    await expectClockAdvances(driver, 0.5);
+    expect(await label(driver)).toBe('Pause');
+    const after = await station.stats();
+    expect(after).toMatchObject({ active: 1, maxActive: 1 });
+    expect(after.connections).toBeGreaterThan(connections);
+  });
+
+  test('a browser that refuses sound until a tap: the screen asks, and the tap plays', async ({
+    webkit,
+  }) => {
+    const driver = await webkit('deny');
+    await driver.get(appUrl);
+    await expect.poll(() => statusLine(driver)).toBe('Tap to start listening.');
+    expect(await label(driver)).toBe('Play');
+    expect(await audioTime(driver)).toBeLessThanOrEqual(0);
+    await playPause(driver).click();
+    await expectClockAdvances(driver, 0.5);
+    expect(await label(driver)).toBe('Pause');
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+  });
+
+  test('the screen at phone size', async ({ webkit }, testInfo) => {
+    const driver = await webkit();
+    await openAndListen(driver);
+    await expect.poll(() => statusLine(driver)).toMatch(/^Now playing: /);
+    const [width, height] = await driver.executeScript<[number, number]>(() => [
+      window.innerWidth,
+      window.innerHeight,
+    ]);
+    // As narrow as this browser's window may be made, about a phone's.
+    expect(width).toBeLessThanOrEqual(460);
+    const file = testInfo.outputPath(`webkit-${width}x${height}.png`);
+    await mkdir(testInfo.outputDir, { recursive: true });
+    await writeFile(file, Buffer.from(await driver.takeScreenshot(), 'base64'));
+    await testInfo.attach('the screen in WebKit', { path: file, contentType: 'image/png' });
+    // Everything of the screen is on it, none cut off at the sides.
+    const boxes = await driver.executeScript<Record<string, [number, number] | null>>(() => {
+      const box = (selector: string): [number, number] | null => {
+        const rect = document.querySelector(selector)?.getBoundingClientRect();
+        return rect && rect.width > 0 ? [rect.left, rect.right] : null;
+      };
+      return {
+        button: box('button.play-pause'),
+        status: box('.play-status'),
+        tile: box('.tile'),
+        menu: box('ion-menu-button'),
+      };
+    });
+    for (const [part, box] of Object.entries(boxes)) {
+      expect(box, part).not.toBeNull();
+      expect(box?.[0], part).toBeGreaterThanOrEqual(0);
+      expect(box?.[1], part).toBeLessThanOrEqual(width);
+    }
+  });
+});
