@@ -23,26 +23,23 @@ import {
  */
 
 /**
- * From now on, which kinds of Media Source the page makes, and the last one made, so that a test
- * can see the path taken and send the buffer's own events. Classic WebDriver has no script that
- * runs before the page's, so this watches the buffers made after it: a pause and a play make one.
+ * From now on, which kind of Media Source each new buffer belongs to, and the last of them, so
+ * that a test can see the path taken and send the buffer's own events. Classic WebDriver has no
+ * script that runs before the page's, so this watches the buffers set up after it (a pause and a
+ * play set up one), at the one call that every buffer makes, whichever constructor made it.
  */
 async function watchMediaSources(driver: WebDriver): Promise<void> {
   await driver.executeScript(() => {
     const scope = window as unknown as Record<string, unknown>;
+    const Managed = scope.ManagedMediaSource as typeof MediaSource | undefined;
     const made: string[] = [];
     scope.madeSources = made;
-    for (const name of ['MediaSource', 'ManagedMediaSource']) {
-      const Original = scope[name] as typeof MediaSource | undefined;
-      if (!Original) continue;
-      scope[name] = class extends Original {
-        constructor() {
-          super();
-          made.push(name);
-          scope.lastSource = this;
-        }
-      };
-    }
+    const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
+    MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
+      made.push(Managed && this instanceof Managed ? 'ManagedMediaSource' : 'MediaSource');
+      scope.lastSource = this;
+      return addSourceBuffer.call(this, type);
+    };
   });
 }
 
@@ -93,6 +90,45 @@ test.describe('the radio in WebKit', () => {
         () => document.querySelector<HTMLAudioElement>('#radio-audio')?.disableRemotePlayback,
       ),
     ).toBe(true);
+  });
+
+  test('reading stops while the managed buffer has enough, and goes on unheard when it asks', async ({
+    webkit,
+  }, testInfo) => {
+    const driver = await webkit();
+    await openAndListen(driver);
+    await watchMediaSources(driver);
+    await pauseAndPlay(driver);
+    await expect.poll(async () => (await station.stats()).active).toBe(1);
+    await recordListening(driver);
+    // The buffer's own events, as WebKit sends them when it holds enough and when it wants more.
+    const tell = (type: string) =>
+      driver.executeScript((type: string) => {
+        const source = (window as unknown as { lastSource: MediaSource }).lastSource;
+        source.dispatchEvent(new Event(type));
+      }, type);
+
+    await tell('endstreaming');
+    await expect.poll(async () => (await station.stats()).active).toBe(0);
+    const { bytes, connections } = await station.stats();
+    // What was buffered plays on, and nothing more is read meanwhile.
+    await expectClockAdvances(driver, 0.5);
+    expect((await station.stats()).bytes).toBe(bytes);
+    expect(await label(driver)).toBe('Pause');
+
+    await tell('startstreaming');
+    await expect.poll(async () => (await station.stats()).active).toBe(1);
+    await expectClockAdvances(driver, 2);
+    const quiet = silence(await moments(driver));
+    await testInfo.attach('silence across a held reading', { body: JSON.stringify(quiet) });
+    expect(quiet.longestMs).toBeLessThanOrEqual(250);
+    // One new connection, and only it open.
+    expect(await station.stats()).toMatchObject({
+      connections: connections + 1,
+      active: 1,
+      maxActive: 1,
+    });
+    expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
   });
 
   test('one drop is not heard, and there is one connection at a time', async ({
