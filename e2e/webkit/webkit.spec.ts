@@ -221,22 +221,27 @@ test.describe('the radio in WebKit', () => {
     await writeFile(file, Buffer.from(await driver.takeScreenshot(), 'base64'));
     await testInfo.attach('the screen in WebKit', { path: file, contentType: 'image/png' });
     // Everything of the screen is on it, none cut off at the sides.
-    const boxes = await driver.executeScript<Record<string, [number, number] | null>>(() => {
-      const box = (selector: string): [number, number] | null => {
-        const rect = document.querySelector(selector)?.getBoundingClientRect();
-        return rect && rect.width > 0 ? [rect.left, rect.right] : null;
-      };
+    const parts = await driver.executeScript<Record<string, [number, number][]>>(() => {
+      const boxes = (selector: string) =>
+        [...document.querySelectorAll(selector)]
+          .map((part) => part.getBoundingClientRect())
+          .filter((rect) => rect.width > 0)
+          .map((rect): [number, number] => [rect.left, rect.right]);
       return {
-        button: box('button.play-pause'),
-        status: box('.play-status'),
-        tile: box('.tile'),
-        menu: box('ion-menu-button'),
+        menu: boxes('ion-menu-button'),
+        tiles: boxes('.tile'),
+        button: boxes('button.play-pause'),
+        status: boxes('.play-status'),
       };
     });
-    for (const [part, box] of Object.entries(boxes)) {
-      expect(box, part).not.toBeNull();
-      expect(box?.[0], part).toBeGreaterThanOrEqual(0);
-      expect(box?.[1], part).toBeLessThanOrEqual(width);
+    expect(
+      Object.fromEntries(Object.entries(parts).map(([part, boxes]) => [part, boxes.length])),
+    ).toEqual({ menu: 1, tiles: 2, button: 1, status: 1 });
+    for (const [part, boxes] of Object.entries(parts)) {
+      for (const [left, right] of boxes) {
+        expect(left, part).toBeGreaterThanOrEqual(0);
+        expect(right, part).toBeLessThanOrEqual(width);
+      }
     }
   });
 });
