@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { WebDriver } from 'selenium-webdriver';
+import { QUIET_RESERVE_S } from '../../src/web-player/engine/mse-stream';
 import { silence } from '../listening';
 import {
   appUrl,
@@ -48,6 +49,15 @@ const madeSources = (driver: WebDriver) =>
     () => (window as unknown as { madeSources: string[] }).madeSources,
   );
 
+/** How much audio the element holds ahead of its clock, in seconds. */
+const ahead = (driver: WebDriver) =>
+  driver.executeScript<number>(() => {
+    const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+    const buffered = audio?.buffered;
+    if (!audio || !buffered || buffered.length === 0) return 0;
+    return buffered.end(buffered.length - 1) - audio.currentTime;
+  });
+
 /** Pauses, waits until the station has let go, and plays again until it is heard. */
 async function pauseAndPlay(driver: WebDriver): Promise<void> {
   await playPause(driver).click();
@@ -95,29 +105,51 @@ test.describe('the radio in WebKit', () => {
   test('reading stops while the managed buffer has enough, and goes on unheard when it asks', async ({
     webkit,
   }, testInfo) => {
+    // A station whose burst fills the buffer as far ahead as the engine keeps, so that it is
+    // plain whether reading went on when asked or only once the buffer ran low by itself.
+    await station.setMode('long-burst');
     const driver = await webkit();
     await openAndListen(driver);
     await watchMediaSources(driver);
     await pauseAndPlay(driver);
+    // The play's two connections: the plain start, and the change to one that asks for titles.
+    await expect
+      .poll(async () => (await station.requests()).map((request) => request.icyMetaData))
+      .toEqual([null, '1', null, '1']);
     await expect.poll(async () => (await station.stats()).active).toBe(1);
     await recordListening(driver);
-    // The buffer's own events, as WebKit sends them when it holds enough and when it wants more.
+    // The buffer's own events, as WebKit sends them when it holds enough and when it wants more
+    // (it holds 30 s before it says so; the engine keeps less, so here only a test says it).
+    // Answers where the clock is and how much is buffered ahead of it, at the moment of telling.
     const tell = (type: string) =>
-      driver.executeScript((type: string) => {
+      driver.executeScript<{ clock: number; ahead: number }>((type: string) => {
         const source = (window as unknown as { lastSource: MediaSource }).lastSource;
+        const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+        if (!audio) throw new Error('no #radio-audio element');
+        const { buffered, currentTime } = audio;
         source.dispatchEvent(new Event(type));
+        const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+        return { clock: currentTime, ahead: end - currentTime };
       }, type);
 
+    await expect.poll(() => ahead(driver)).toBeGreaterThan(QUIET_RESERVE_S + 4);
     await tell('endstreaming');
     await expect.poll(async () => (await station.stats()).active).toBe(0);
-    const { bytes, connections } = await station.stats();
+    const { bytes, connections, maxActive } = await station.stats();
+    expect(maxActive).toBe(1);
     // What was buffered plays on, and nothing more is read meanwhile.
-    await expectClockAdvances(driver, 0.5);
+    await expectClockAdvances(driver, 1);
     expect((await station.stats()).bytes).toBe(bytes);
     expect(await label(driver)).toBe('Pause');
 
-    await tell('startstreaming');
-    await expect.poll(async () => (await station.stats()).active).toBe(1);
+    const asked = await tell('startstreaming');
+    console.log('asked', asked, Date.now());
+    expect(asked.ahead).toBeGreaterThan(QUIET_RESERVE_S + 2);
+    await expect.poll(async () => (await station.stats()).active, { intervals: [100] }).toBe(1);
+    // Reading went on when asked, well before the buffer was down to the reserve at which the
+    // engine would have gone on by itself.
+    console.log('resumed', await audioTime(driver), Date.now(), await station.requests());
+    expect(await audioTime(driver)).toBeLessThan(asked.clock + asked.ahead - QUIET_RESERVE_S);
     await expectClockAdvances(driver, 2);
     const quiet = silence(await moments(driver));
     await testInfo.attach('silence across a held reading', { body: JSON.stringify(quiet) });
