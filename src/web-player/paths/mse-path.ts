@@ -6,6 +6,7 @@ import {
   REFILL_AHEAD_S,
   PlayingMark,
   autoplayRefusal,
+  outputRefused,
   type CloseMode,
   type Path,
   type PathEvents,
@@ -48,11 +49,15 @@ export class MsePath implements Path, ElementListener {
   readonly #mark = new PlayingMark();
   #engine: MseStream | null = null;
   #stage: Stage = 'closed';
+  /** When the element began to play this connection's fresh buffer, if it has. */
+  #playingAt: number | null = null;
   #url = '';
   /** How this connection's sound shows: the element's clock, or audio joining the live buffer. */
   #soundBy: 'clock' | 'audio' = 'clock';
   /** Whether this play has sounded: its later connections may ask for titles. */
   #sounded = false;
+  /** Stations left to the element after a refusal that may have been the device's output's. */
+  readonly #blamedForOutput = new Set<string>();
   /** Stations that let the page read their stream, but not ask for titles in it. */
   readonly #withoutTitles = new Set<string>();
   /** Titles in this play: not yet asked, asked for, or refused by the station's preflight. */
@@ -85,6 +90,11 @@ export class MsePath implements Path, ElementListener {
     this.#timers = new NamedTimers(clock);
   }
 
+  /** The device's output, not the engine's audio, was at fault: `url` may take the engine again. */
+  forgiveOutput(url: string): void {
+    if (this.#blamedForOutput.delete(url)) this.#elementOnly.delete(url);
+  }
+
   /** A new play: it starts plainly, and its titles are asked for anew. */
   newPlay(): void {
     this.#sounded = false;
@@ -97,6 +107,7 @@ export class MsePath implements Path, ElementListener {
     this.#url = url;
     this.#stage = 'connecting';
     this.#mark.reset();
+    this.#playingAt = null;
     this.#endSwitch();
     const engine = this.#ensureEngine();
     this.#soundBy = engine.attached && this.#sounded ? 'audio' : 'clock';
@@ -112,6 +123,7 @@ export class MsePath implements Path, ElementListener {
   close(mode: CloseMode): void {
     this.#stage = 'closed';
     this.#mark.reset();
+    this.#playingAt = null;
     this.#endSwitch();
     const engine = this.#engine;
     if (mode === 'keep-buffer' && engine?.attached) {
@@ -134,6 +146,7 @@ export class MsePath implements Path, ElementListener {
   playing(): void {
     if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
       this.#mark.playing(this.#element.audio.currentTime);
+      this.#playingAt ??= this.#timers.now();
     }
   }
 
@@ -176,9 +189,20 @@ export class MsePath implements Path, ElementListener {
     else if (this.#stage === 'sounding') this.#events.lost('keep-buffer');
   }
 
-  /** The engine's audio would not decode: the element on its own may do better. */
+  /**
+   * The engine's audio would not decode: the element on its own may do better. If the element
+   * had only just begun to play a fresh buffer, the device's output may be at fault instead: the
+   * try counts as refused by it, and the element still takes the next one.
+   */
   error(): void {
     if (this.#stage === 'closed') return;
+    const since = this.#playingAt === null ? null : this.#timers.now() - this.#playingAt;
+    if (outputRefused(this.#element.audio.error, since)) {
+      this.#elementOnly.add(this.#url);
+      this.#blamedForOutput.add(this.#url);
+      this.#events.outputFailed();
+      return;
+    }
     this.#elementOnly.add(this.#url);
     if (this.#stage === 'connecting') this.#events.failed({ kind: 'not-decoded' });
     else this.#events.lost('release');
