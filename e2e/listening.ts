@@ -12,23 +12,29 @@ export interface Moment {
   src: string;
 }
 
+/**
+ * Notes a {@link Moment} every 50 ms into `window.moments`. Self-contained, so that it can run in
+ * any page: as an init script in Playwright, or sent over WebDriver.
+ */
+export function noteMoments(): void {
+  const moments: unknown[] = [];
+  (window as unknown as { moments: unknown[] }).moments = moments;
+  setInterval(() => {
+    const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
+    const buffered = audio?.buffered;
+    moments.push({
+      wall: performance.now(),
+      clock: audio?.currentTime ?? 0,
+      end: buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0,
+      status: document.querySelector('.play-status')?.textContent?.trim() ?? '',
+      src: audio?.src ?? '',
+    });
+  }, 50);
+}
+
 /** From the next page load on, notes a {@link Moment} every 50 ms. */
 export async function recordListening(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const moments: unknown[] = [];
-    (window as unknown as { moments: unknown[] }).moments = moments;
-    setInterval(() => {
-      const audio = document.querySelector<HTMLAudioElement>('#radio-audio');
-      const buffered = audio?.buffered;
-      moments.push({
-        wall: performance.now(),
-        clock: audio?.currentTime ?? 0,
-        end: buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0,
-        status: document.querySelector('.play-status')?.textContent?.trim() ?? '',
-        src: audio?.src ?? '',
-      });
-    }, 50);
-  });
+  await page.addInitScript(noteMoments);
 }
 
 export function moments(page: Page): Promise<Moment[]> {

@@ -19,6 +19,9 @@ export const ports = {
   testStation: 4310 + offset,
   testApp: 4311 + offset,
   testStationTls: 4312 + offset,
+  // The WebKit slice of the browser tests: WebKitGTK's WebDriver server, and the page it opens.
+  testWebDriver: 4313 + offset,
+  testWebKitApp: 4314 + offset,
   benchStation: 4320 + offset,
   benchApp: 4321 + offset,
   benchStationTls: 4322 + offset,
