@@ -253,7 +253,14 @@ export async function openDrawer(page: Page): Promise<void> {
 
 export async function expectDrawerOpen(page: Page, open: boolean): Promise<void> {
   await expect
-    .poll(() => screen.drawer(page).evaluate((menu: HTMLIonMenuElement) => menu.isOpen()))
+    // The page's markup has the drawer before the screen's code defines it: no isOpen until then.
+    .poll(() =>
+      screen
+        .drawer(page)
+        .evaluate((menu: HTMLIonMenuElement) =>
+          customElements.whenDefined('ion-menu').then(() => menu.isOpen()),
+        ),
+    )
     .toBe(open);
   // isOpen turns true as the drawer starts to slide; the screen is settled when it has arrived.
   if (open) await expect(screen.drawer(page).locator('.drawer')).toBeInViewport({ ratio: 1 });
