@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
+import { clockReport as reportOf } from './clock';
 import { audioTime, expect, expectClockAdvances, test } from './fixtures';
 
 /**
- * The stream engine in Chromium against the local station: relays, starts that fail for a
+ * The stream engine in each engine against the local station: relays, starts that fail for a
  * while, drops that the listener must not hear, titles, and the element's own path for a
  * station that does not let the page read its stream.
  */
@@ -18,36 +19,21 @@ async function recordClock(page: Page): Promise<void> {
   });
 }
 
-/**
- * What the clock did since `recordClock`: the longest time it stood still beyond what it then
- * made up, and all such time together; both in ms.
- */
+/** What the clock did since `recordClock` (see `clockReport` in clock.ts); in ms. */
 async function clockReport(
   page: Page,
-  { fromFirstSound = false } = {},
+  { fromFirstSound = false, settleMs = 0 } = {},
 ): Promise<{ longestStallMs: number; silenceMs: number }> {
   let samples = await page.evaluate(
     () => (window as unknown as { clockSamples: [number, number][] }).clockSamples,
   );
   // Recorded from before the start: the wait for the first sound is not a stall.
-  if (fromFirstSound) samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
-  let longestStallMs = 0;
-  let silenceMs = 0;
-  let [lastWall, lastClock] = samples[0] ?? [0, 0];
-  for (const [wall, clock] of samples.slice(1)) {
-    // A clock that went back is a stream loaded anew: its time counts from where it restarted.
-    if (clock < lastClock) lastClock = clock;
-    if (clock <= lastClock) continue;
-    const lost = Math.max(0, wall - lastWall - (clock - lastClock) * 1000);
-    longestStallMs = Math.max(longestStallMs, lost);
-    silenceMs += lost;
-    [lastWall, lastClock] = [wall, clock];
+  if (fromFirstSound) {
+    samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
+    const [soundAt = 0] = samples[0] ?? [];
+    samples = samples.filter(([wall]) => wall >= soundAt + settleMs);
   }
-  // A clock that stopped for good is silence up to now.
-  const [endWall] = samples.at(-1) ?? [lastWall];
-  silenceMs += endWall - lastWall;
-  longestStallMs = Math.max(longestStallMs, endWall - lastWall);
-  return { longestStallMs: Math.round(longestStallMs), silenceMs: Math.round(silenceMs) };
+  return reportOf(samples);
 }
 
 /** The wall clock and the end of what the element has received, both in seconds. */
