@@ -102,15 +102,29 @@ function soundAfter(page: Page): Promise<number> {
 }
 
 test.describe('the stream engine', () => {
-  test('is the way Chromium plays: the element plays from a buffer fed by the engine', async ({
+  test('is the way the browser plays: the element plays from a buffer fed by the engine', async ({
     page,
     station,
+    browserName,
   }) => {
+    await page.addInitScript(() => {
+      const types: string[] = [];
+      (window as unknown as { bufferTypes: string[] }).bufferTypes = types;
+      const add = MediaSource.prototype.addSourceBuffer;
+      MediaSource.prototype.addSourceBuffer = function (type: string) {
+        types.push(type);
+        return add.call(this, type);
+      };
+    });
     await page.goto('/');
     await expectClockAdvances(page, 0.5);
     expect(await elementSource(page)).toMatch(/^blob:/);
     const [request] = await station.requests();
     expect(request).toMatchObject({ answer: 200 });
+    // Chromium's buffer takes MP3 as it comes; Firefox's takes it only in fragmented MP4.
+    expect(
+      await page.evaluate(() => (window as unknown as { bufferTypes: string[] }).bufferTypes),
+    ).toEqual([browserName === 'firefox' ? 'audio/mp4; codecs="mp3"' : 'audio/mpeg']);
   });
 
   test('starts with a plain request, then changes once, unheard, to one that asks for titles', async ({
