@@ -22,17 +22,13 @@ async function recordClock(page: Page): Promise<void> {
 /** What the clock did since `recordClock` (see `clockReport` in clock.ts); in ms. */
 async function clockReport(
   page: Page,
-  { fromFirstSound = false, settleMs = 0 } = {},
+  { fromFirstSound = false } = {},
 ): Promise<{ longestStallMs: number; silenceMs: number }> {
   let samples = await page.evaluate(
     () => (window as unknown as { clockSamples: [number, number][] }).clockSamples,
   );
   // Recorded from before the start: the wait for the first sound is not a stall.
-  if (fromFirstSound) {
-    samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
-    const [soundAt = 0] = samples[0] ?? [];
-    samples = samples.filter(([wall]) => wall >= soundAt + settleMs);
-  }
+  if (fromFirstSound) samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
   return reportOf(samples);
 }
 
