@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { streamSources } from '../vite.config';
 
@@ -40,6 +40,41 @@ describe('the production build', () => {
       }
     } finally {
       process.env = saved;
+      await rm(outDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('keeps the MP3-in-MP4 wrapping out of the first frame: a chunk of its own, loaded only on demand', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'corvane-build-'));
+    try {
+      const built = await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      const outputs = (Array.isArray(built) ? built : [built]) as Rollup.RollupOutput[];
+      const chunks = outputs
+        .flatMap((out) => out.output)
+        .filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const wrapping = chunks.filter((chunk) =>
+        chunk.moduleIds.some((id) => id.endsWith('/web-player/engine/mp3-in-mp4.ts')),
+      );
+      expect(wrapping).toHaveLength(1);
+      const [mp4] = wrapping as [Rollup.OutputChunk];
+      expect(mp4.isEntry).toBe(false);
+      // Everything the entry loads before it runs: its static imports, all the way down.
+      const entry = chunks.find((chunk) => chunk.isEntry);
+      const eager = new Set<string>();
+      const visit = (name: string) => {
+        if (eager.has(name)) return;
+        eager.add(name);
+        for (const next of byName.get(name)?.imports ?? []) visit(next);
+      };
+      visit(entry?.fileName ?? '');
+      expect(eager.has(mp4.fileName)).toBe(false);
+      expect(chunks.some((chunk) => chunk.dynamicImports.includes(mp4.fileName))).toBe(true);
+      const html = await readFile(join(outDir, 'index.html'), 'utf8');
+      expect(html).not.toContain(mp4.fileName);
+      // The wrapping's own weight; the first frame carries only the feature test and the loader.
+      expect(mp4.moduleIds.filter((id) => !id.includes('mp3-in-mp4'))).toEqual([]);
+    } finally {
       await rm(outDir, { recursive: true, force: true });
     }
   }, 120_000);

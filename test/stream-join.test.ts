@@ -8,9 +8,12 @@ import {
   type ConnectionEnd,
 } from '../src/web-player/engine/mse-stream';
 import { MAX_BEHIND_S, TRIM_JOIN_AHEAD_S, TRIM_TO_S } from '../src/web-player/engine/buffer-bound';
+import { MSE_MP4_TYPE, type FeedChoice } from '../src/web-player/engine/feed';
+import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { StreamSplicer } from '../src/web-player/engine/splice';
 import { globalClock } from '../src/web-player/timers';
 import { settle } from './async';
+import { mp4Unwrapper } from './mp4-boxes';
 
 /**
  * Joins of a reconnect as a real network brings them: a station on a live clock that bursts
@@ -234,17 +237,25 @@ function numberedFrame(index: number): Uint8Array {
   return bytes;
 }
 
+/** How the engine feeds its buffer: MP3 as it comes, or wrapped in fragmented MP4. */
+type FeedKind = 'plain' | 'mp4';
+const feedKinds: FeedKind[] = ['plain', 'mp4'];
+const mp4Choice: FeedChoice = { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) };
+
 /**
  * The engine itself, with the page's Media Source parts played by fakes: a SourceBuffer that
  * records each append, and an element whose clock plays what was appended (at `rate` of the
- * wall clock, for a listener's clock that runs slow against the station's).
+ * wall clock, for a listener's clock that runs slow against the station's). With the mp4 feed
+ * the buffer takes only fragmented MP4, unwraps each append, and its timeline grows by the
+ * samples' own durations, as a browser's does.
  */
-function engineBench({ rate = 1 } = {}) {
+function engineBench({ rate = 1, feed = 'plain' as FeedKind, managed = false } = {}) {
   const appends: number[][] = [];
   const ends: (ConnectionEnd & { ahead: number })[] = [];
   let mostAhead = 0;
   const element = {
     src: '',
+    disableRemotePlayback: false,
     currentTime: 0,
     start: 0,
     end: 0,
@@ -254,9 +265,13 @@ function engineBench({ rate = 1 } = {}) {
     },
   };
   const feeds: ReadableStreamDefaultController<Uint8Array>[] = [];
-  const source = new EventTarget() as EventTarget & Record<string, unknown>;
-  source.readyState = 'open';
-  source.addSourceBuffer = () => {
+  const signals: AbortSignal[] = [];
+  const sources: (EventTarget & Record<string, unknown>)[] = [];
+  const buffers: EventTarget[] = [];
+  const types: string[] = [];
+  const addSourceBuffer = (type: string) => {
+    types.push(type);
+    const unwrap = feed === 'mp4' ? mp4Unwrapper() : null;
     const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
     buffer.updating = false;
     const settle = () => {
@@ -269,11 +284,24 @@ function engineBench({ rate = 1 } = {}) {
     buffer.appendBuffer = (bytes: Uint8Array) => {
       // Whole frames, each told by its place in the programme.
       const places: number[] = [];
-      for (let at = 0; at < bytes.length; at += readFrameHeader(bytes, at)?.length ?? Infinity) {
-        places.push(new DataView(bytes.buffer, bytes.byteOffset + at + 4).getUint32(0));
+      const placeOf = (frame: Uint8Array, at = 0) =>
+        new DataView(frame.buffer, frame.byteOffset + at + 4).getUint32(0);
+      if (unwrap) {
+        const { samples, seconds } = unwrap(bytes);
+        for (const sample of samples) {
+          expect(readFrameHeader(sample, 0)?.length, 'a sample is one whole frame').toBe(
+            sample.length,
+          );
+          places.push(placeOf(sample));
+        }
+        element.end += seconds;
+      } else {
+        for (let at = 0; at < bytes.length; at += readFrameHeader(bytes, at)?.length ?? Infinity) {
+          places.push(placeOf(bytes, at));
+        }
+        element.end += places.length * FRAME_S;
       }
       appends.push(places);
-      element.end += places.length * FRAME_S;
       mostAhead = Math.max(mostAhead, element.end - element.currentTime);
       settle();
     };
@@ -281,19 +309,28 @@ function engineBench({ rate = 1 } = {}) {
       element.start = Math.max(element.start, to);
       settle();
     };
+    buffers.push(buffer);
     return buffer;
   };
   const engine = new MseStream(
     element,
     {
       clock: globalClock,
-      fetch: () =>
-        Promise.resolve(
+      ...(feed === 'mp4' && { feed: mp4Choice }),
+      managed,
+      fetch: (_url, init) => {
+        signals.push(init.signal as AbortSignal);
+        return Promise.resolve(
           new Response(new ReadableStream({ start: (feed) => void feeds.push(feed) }), {
             headers: { 'content-type': 'audio/mpeg' },
           }),
-        ),
+        );
+      },
       createMediaSource: () => {
+        const source = new EventTarget() as EventTarget & Record<string, unknown>;
+        source.readyState = 'open';
+        source.addSourceBuffer = addSourceBuffer;
+        sources.push(source);
         queueMicrotask(() => source.dispatchEvent(new Event('sourceopen')));
         return source as unknown as MediaSource;
       },
@@ -312,6 +349,18 @@ function engineBench({ rate = 1 } = {}) {
     engine,
     element,
     appends,
+    /** The type of each SourceBuffer made. */
+    types,
+    /** Each connection's abort signal, in order. */
+    signals,
+    /** The Media Source's news to the engine: what a managed one says, on the newest source. */
+    tell(event: 'startstreaming' | 'endstreaming', source = sources.at(-1)) {
+      source?.dispatchEvent(new Event(event));
+    },
+    /** The newest buffer let go of audio by itself. */
+    bufferChanged() {
+      buffers.at(-1)?.dispatchEvent(new Event('bufferedchange'));
+    },
     /** How each connection ended, with the audio then ahead of the clock. */
     ends,
     /** The most audio the buffer held ahead of the clock right after an append, in seconds. */
@@ -343,7 +392,45 @@ function engineBench({ rate = 1 } = {}) {
 const LIVE = 100_000;
 const framesIn = (seconds: number) => Math.round(seconds / FRAME_S);
 
-describe('staying near live', () => {
+/** Sends a burst of `seconds` ending at the live point, in slow-start flights `rttMs` apart. */
+async function burst(bench: ReturnType<typeof engineBench>, seconds: number, rttMs: number) {
+  const startedAt = Date.now();
+  let next = LIVE - framesIn(seconds);
+  for (let flight = 10 * SEGMENT_BYTES; next < LIVE; flight *= 2) {
+    const count = Math.min(LIVE - next, Math.floor(flight / 418));
+    bench.send(next, next + count);
+    next += count;
+    await bench.pass(rttMs);
+  }
+  return startedAt;
+}
+
+/** The station goes on in real time for `ms`, its live point `startedAt` plus the time passed. */
+async function realTime(
+  bench: ReturnType<typeof engineBench>,
+  startedAt: number,
+  ms: number,
+  step = 100,
+) {
+  for (let t = 0; t < ms; t += step) {
+    bench.send(bench.sent(), LIVE + framesIn((Date.now() - startedAt) / 1000));
+    await bench.pass(step, Math.min(step, 50));
+  }
+}
+
+function cuts(appends: readonly number[][]) {
+  const places = appends.flat();
+  const gaps: number[] = [];
+  let repeated = 0;
+  for (let i = 1; i < places.length; i++) {
+    const step = (places[i] ?? 0) - (places[i - 1] ?? 0);
+    if (step > 1) gaps.push((step - 1) * FRAME_S);
+    if (step <= 0) repeated += 1 - step;
+  }
+  return { gaps, repeated };
+}
+
+describe.each(feedKinds)('staying near live, the %s feed', (feed) => {
   beforeEach(() => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -351,48 +438,10 @@ describe('staying near live', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  /** Sends a burst of `seconds` ending at the live point, in slow-start flights `rttMs` apart. */
-  async function burst(bench: ReturnType<typeof engineBench>, seconds: number, rttMs: number) {
-    const startedAt = Date.now();
-    let next = LIVE - framesIn(seconds);
-    for (let flight = 10 * SEGMENT_BYTES; next < LIVE; flight *= 2) {
-      const count = Math.min(LIVE - next, Math.floor(flight / 418));
-      bench.send(next, next + count);
-      next += count;
-      await bench.pass(rttMs);
-    }
-    return startedAt;
-  }
-
-  /** The station goes on in real time for `ms`, its live point `startedAt` plus the time passed. */
-  async function realTime(
-    bench: ReturnType<typeof engineBench>,
-    startedAt: number,
-    ms: number,
-    step = 100,
-  ) {
-    for (let t = 0; t < ms; t += step) {
-      bench.send(bench.sent(), LIVE + framesIn((Date.now() - startedAt) / 1000));
-      await bench.pass(step, Math.min(step, 50));
-    }
-  }
-
-  function cuts(appends: readonly number[][]) {
-    const places = appends.flat();
-    const gaps: number[] = [];
-    let repeated = 0;
-    for (let i = 1; i < places.length; i++) {
-      const step = (places[i] ?? 0) - (places[i - 1] ?? 0);
-      if (step > 1) gaps.push((step - 1) * FRAME_S);
-      if (step <= 0) repeated += 1 - step;
-    }
-    return { gaps, repeated };
-  }
-
   it.each([0, 150, 300])(
     'a 37 s burst in flights %i ms apart is cut once, before it is appended, to the bound',
     async (rttMs) => {
-      const bench = engineBench();
+      const bench = engineBench({ feed });
       bench.engine.connect('https://station.test/live.mp3', false);
       await bench.pass(10);
       const startedAt = await burst(bench, 37, rttMs);
@@ -409,7 +458,7 @@ describe('staying near live', () => {
   );
 
   it('a dump of 2 MB at once goes in as its newest seconds, in no append beyond the bound', async () => {
-    const bench = engineBench();
+    const bench = engineBench({ feed });
     bench.engine.connect('https://station.test/live.mp3', false);
     await bench.pass(10);
     const dump = Math.floor(2_000_000 / 418);
@@ -424,7 +473,7 @@ describe('staying near live', () => {
   });
 
   it('a listener whose clock runs slow is cut back seldom, seconds at a time, never frame by frame', async () => {
-    const bench = engineBench({ rate: 0.95 });
+    const bench = engineBench({ rate: 0.95, feed });
     bench.engine.connect('https://station.test/live.mp3', false);
     await bench.pass(10);
     const startedAt = await burst(bench, 4, 0);
@@ -446,7 +495,7 @@ describe('staying near live', () => {
   ])(
     'a connection quiet after $burstS s is given up after $endsAfterMs ms',
     async ({ burstS, endsAfterMs }) => {
-      const bench = engineBench();
+      const bench = engineBench({ feed });
       bench.engine.connect('https://station.test/live.mp3', false);
       await bench.pass(10);
       await burst(bench, burstS, 0);
@@ -456,4 +505,145 @@ describe('staying near live', () => {
       expect(bench.ends).toMatchObject([{ kind: 'dropped', audio: true }]);
     },
   );
+});
+
+describe.each(feedKinds)("a reconnect's burst through the engine, the %s feed", (feed) => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([0, 150])(
+    'in flights %i ms apart joins the programme with nothing repeated or left out',
+    async (rttMs) => {
+      const bench = engineBench({ feed });
+      bench.engine.connect('https://station.test/live.mp3', false);
+      await bench.pass(10);
+      const startedAt = await burst(bench, 4, 0);
+      await realTime(bench, startedAt, 5_000);
+      // The connection drops; the next one bursts the station's last 4 s again.
+      bench.engine.connect('https://station.test/live.mp3', true);
+      await bench.pass(10);
+      const live = LIVE + framesIn((Date.now() - startedAt) / 1000);
+      for (let next = live - framesIn(4), flight = 10; next < live; flight *= 2) {
+        const count = Math.min(live - next, flight);
+        bench.send(next, next + count);
+        next += count;
+        await bench.pass(Math.max(rttMs, 10));
+      }
+      await realTime(bench, startedAt, 5_000);
+      expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+      expect(bench.types).toEqual([feed === 'mp4' ? MSE_MP4_TYPE : 'audio/mpeg']);
+      expect(bench.element.end).toBeCloseTo(bench.appends.flat().length * FRAME_S, 6);
+    },
+  );
+});
+
+describe('a managed Media Source, which says when it wants data', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const URL = 'https://station.test/live.mp3';
+
+  /** Plays a start through a managed source for a few seconds. */
+  async function playingManaged() {
+    const bench = engineBench({ managed: true });
+    expect(bench.element.disableRemotePlayback).toBe(true);
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    const startedAt = await burst(bench, 4, 0);
+    await realTime(bench, startedAt, 3_000);
+    return { bench, startedAt };
+  }
+
+  it.each([
+    { heldS: 3, gapS: 0 },
+    // Held longer than the station's burst: the programme goes on from the live point.
+    { heldS: 8, gapS: 4 },
+  ])(
+    'held for $heldS s: nothing is read meanwhile, and one new connection goes on from the live point',
+    async ({ heldS, gapS }) => {
+      const { bench, startedAt } = await playingManaged();
+      bench.tell('endstreaming');
+      expect(bench.signals).toHaveLength(1);
+      expect(bench.signals[0]?.aborted).toBe(true);
+      expect(bench.engine.held).toBe(true);
+      const appended = bench.appends.length;
+      // The station goes on; the page reads none of it.
+      await realTime(bench, startedAt, heldS * 1000);
+      expect(bench.appends).toHaveLength(appended);
+      expect(bench.signals).toHaveLength(1);
+      bench.tell('startstreaming');
+      // Asked twice, it still makes one connection.
+      bench.tell('startstreaming');
+      expect(bench.signals).toHaveLength(2);
+      await bench.pass(10);
+      const live = LIVE + framesIn((Date.now() - startedAt) / 1000);
+      bench.send(live - framesIn(4), live);
+      await realTime(bench, startedAt, 3_000);
+      const { gaps, repeated } = cuts(bench.appends);
+      expect(repeated).toBe(0);
+      expect(gaps.reduce((sum, gap) => sum + gap, 0)).toBeCloseTo(gapS, 0);
+      expect(gaps.length).toBe(gapS > 0 ? 1 : 0);
+      expect(bench.ends).toEqual([]);
+    },
+  );
+
+  it("waits until a new connection's audio has its place before it holds", async () => {
+    const { bench, startedAt } = await playingManaged();
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    bench.tell('endstreaming');
+    expect(bench.signals.at(-1)?.aborted).toBe(false);
+    const live = LIVE + framesIn((Date.now() - startedAt) / 1000);
+    bench.send(live - framesIn(4), live);
+    await bench.pass(100);
+    expect(bench.signals.at(-1)?.aborted).toBe(true);
+    expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+    bench.tell('startstreaming');
+    expect(bench.signals).toHaveLength(3);
+  });
+
+  it('a buffer that let go of the audio ahead while held reads again at once', async () => {
+    const { bench } = await playingManaged();
+    bench.tell('endstreaming');
+    // A change that leaves enough ahead is no reason to read.
+    bench.bufferChanged();
+    expect(bench.signals).toHaveLength(1);
+    bench.element.end = bench.element.currentTime + 1;
+    bench.bufferChanged();
+    expect(bench.signals).toHaveLength(2);
+    expect(bench.engine.held).toBe(false);
+  });
+
+  it('a closed or replaced buffer: its news starts nothing, and a new one reads once', async () => {
+    const { bench } = await playingManaged();
+    bench.tell('endstreaming');
+    // A pause: the engine lets go of the buffer.
+    bench.engine.detach();
+    expect(bench.element.disableRemotePlayback).toBe(false);
+    bench.tell('startstreaming');
+    await bench.pass(100);
+    expect(bench.signals).toHaveLength(1);
+    // Played again: a fresh buffer and its connection; the source's first word adds none.
+    bench.engine.attach();
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    bench.tell('startstreaming');
+    expect(bench.signals).toHaveLength(2);
+    // A held engine that the player closes meanwhile is not opened by the source either.
+    bench.send(LIVE, LIVE + 50);
+    await bench.pass(10);
+    bench.tell('endstreaming');
+    expect(bench.signals[1]?.aborted).toBe(true);
+    bench.engine.disconnect();
+    bench.tell('startstreaming');
+    expect(bench.signals).toHaveLength(2);
+  });
 });

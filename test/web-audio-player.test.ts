@@ -29,10 +29,14 @@ import {
   type ProbeResponse,
   type WebAudioPlayerOptions,
 } from '../src/web-player';
+import { MSE_MP4_TYPE } from '../src/web-player/engine/feed';
+import { FrameSplitter, readFrameHeader } from '../src/web-player/engine/mp3-frames';
+import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { STREAM_SILENCE_MS } from '../src/web-player/engine/mse-stream';
 import { REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
 import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
 import { settle as flush } from './async';
+import { mp4Unwrapper } from './mp4-boxes';
 
 const STATION = 'https://radio.example/live.mp3';
 const OTHER_STATION = 'http://other.example/stream';
@@ -162,7 +166,8 @@ class FakeAudio extends EventTarget implements AudioElement {
     this.freeze();
     this.#flow = setInterval(() => {
       this.currentTime += CLOCK_TICK_MS / 1000;
-      this.ranges = [[0, this.currentTime + 2]];
+      // Played audio is let go of as the engine trims it; the rest stays, and a little more ahead.
+      this.ranges = [[Math.max(0, this.currentTime - 10), this.currentTime + 2]];
       this.dispatchEvent(new Event('timeupdate'));
     }, CLOCK_TICK_MS);
   }
@@ -1281,13 +1286,25 @@ describe('the element on its own, when data stops', () => {
   });
 });
 
+/** How the engine feeds its buffer: MP3 as it comes, or wrapped in fragmented MP4. */
+type FeedKind = 'plain' | 'mp4';
+const feedKinds: FeedKind[] = ['plain', 'mp4'];
+
 /**
  * The page's Media Source parts as the engine uses them, and a station whose connections the
  * test feeds by hand: `send` writes whole frames of the station's clip (one header of the next
- * frame stays behind, as the engine keeps a frame until the next header confirms it).
+ * frame stays behind, as the engine keeps a frame until the next header confirms it). The
+ * SourceBuffer reads each append back into frames: with the mp4 feed it takes fragmented MP4
+ * only, and unwraps it.
  */
-function fakeEngine({ metaint = 0 } = {}) {
+function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false } = {}) {
   const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
+  const clipFrames = new Set(
+    new FrameSplitter().push(clip).map((frame) => Buffer.from(frame.bytes).toString('base64')),
+  );
+  const appended: Uint8Array[] = [];
+  const types: string[] = [];
+  const sources: EventTarget[] = [];
   const connections: {
     icy: boolean;
     signal: AbortSignal;
@@ -1324,6 +1341,10 @@ function fakeEngine({ metaint = 0 } = {}) {
     return bytes;
   };
   const mse: MseSupport = {
+    ...(feed === 'mp4' && {
+      feed: { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) },
+    }),
+    managed,
     fetch: (_url, init) => {
       const icy = new Headers(init.headers).has('icy-metadata');
       const connection = {
@@ -1356,8 +1377,11 @@ function fakeEngine({ metaint = 0 } = {}) {
     },
     createMediaSource: () => {
       const source = new EventTarget() as EventTarget & Record<string, unknown>;
+      sources.push(source);
       source.readyState = 'open';
-      source.addSourceBuffer = () => {
+      source.addSourceBuffer = (type: string) => {
+        types.push(type);
+        const unwrap = feed === 'mp4' ? mp4Unwrapper() : null;
         const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
         buffer.updating = false;
         const settle = () => {
@@ -1367,7 +1391,17 @@ function fakeEngine({ metaint = 0 } = {}) {
             buffer.dispatchEvent(new Event('updateend'));
           });
         };
-        buffer.appendBuffer = settle;
+        buffer.appendBuffer = (bytes: Uint8Array) => {
+          if (unwrap) appended.push(...unwrap(bytes).samples);
+          else {
+            for (let at = 0; at < bytes.length;) {
+              const length = readFrameHeader(bytes, at)?.length ?? bytes.length - at;
+              appended.push(bytes.subarray(at, at + length));
+              at += length;
+            }
+          }
+          settle();
+        };
         buffer.remove = settle;
         return buffer;
       };
@@ -1382,6 +1416,20 @@ function fakeEngine({ metaint = 0 } = {}) {
     connections,
     refusals,
     station,
+    types,
+    /** A managed Media Source's news, on the newest source or the one given. */
+    tell(event: 'startstreaming' | 'endstreaming', source = sources.at(-1)) {
+      source?.dispatchEvent(new Event(event));
+    },
+    sources,
+    /** Every frame appended is whole, and one of the station's: no title bytes, no noise. */
+    expectCleanAudio() {
+      expect(appended.length).toBeGreaterThan(0);
+      const foreign = appended.filter(
+        (frame) => !clipFrames.has(Buffer.from(frame).toString('base64')),
+      );
+      expect(foreign, 'frames appended that the station never sent').toEqual([]);
+    },
     titled: () => connections.map((connection) => connection.icy),
     /** The newest connection delivers `size` bytes of audio, continuing the clip. */
     send(size = 4_000) {
@@ -1412,8 +1460,8 @@ async function keepSending(engine: ReturnType<typeof fakeEngine>): Promise<void>
 type Engine = ReturnType<typeof fakeEngine>;
 
 /** Plays through the engine until the start's change to the connection with titles is over. */
-async function playingOnEngine() {
-  const engine = fakeEngine();
+async function playingOnEngine(options: Parameters<typeof fakeEngine>[0] = {}) {
+  const engine = fakeEngine(options);
   const h = harness({ mse: engine.mse });
   h.play();
   await flush();
@@ -1424,9 +1472,9 @@ async function playingOnEngine() {
   return { engine, h };
 }
 
-describe('titles through the stream engine', () => {
+describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed) => {
   it('starts with a plain request and changes once, unheard, to one with titles', async () => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     const h = harness({ mse: engine.mse });
     const answer = h.play();
     await flush();
@@ -1455,10 +1503,12 @@ describe('titles through the stream engine', () => {
     expect(h.player.state).toBe('playing');
     expect(h.audio.plays).toHaveLength(1);
     expect(h.states.map((s) => (s as { state: string }).state)).toEqual(['connecting', 'playing']);
+    expect(engine.types).toEqual([feed === 'mp4' ? MSE_MP4_TYPE : 'audio/mpeg']);
+    engine.expectCleanAudio();
   });
 
   it('goes on playing and reporting progress all through the change to titles', async () => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     const h = harness({ mse: engine.mse, progressIntervalMs: CLOCK_TICK_MS });
     h.play();
     await flush();
@@ -1497,7 +1547,7 @@ describe('titles through the stream engine', () => {
         ] as const,
     ),
   ])('a station that %s plays on plainly, and is not asked again', async (_how, refuse) => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     refuse(engine);
     const h = harness({ mse: engine.mse });
     h.play();
@@ -1527,10 +1577,11 @@ describe('titles through the stream engine', () => {
     await keepSending(engine);
     expect(engine.titled()).toEqual([false, true, false, false, false]);
     expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
+    engine.expectCleanAudio();
   });
 
   it("a refusal that was the network's does not cost the titles: they are asked for again once sound is back", async () => {
-    const { engine, h } = await playingOnEngine();
+    const { engine, h } = await playingOnEngine({ feed });
     expect(engine.titled()).toEqual([false, true]);
     // The network goes for a moment: the try with titles fails, and so does the plain one.
     engine.refusals.next = 2;
@@ -1549,7 +1600,7 @@ describe('titles through the stream engine', () => {
   });
 
   it('a start that failed though the station lets the page read it is tried once more, titles kept', async () => {
-    const engine = fakeEngine();
+    const engine = fakeEngine({ feed });
     engine.refusals.next = 1;
     const h = harness({ mse: engine.mse });
     // The look into the failure: the station answers the page's HEAD.
@@ -1638,7 +1689,7 @@ describe('the stream engine while its buffer plays', () => {
   });
 });
 
-describe('programme titles', () => {
+describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
   const titlesSaid = (h: Harness, from = 0) =>
     h.states
       .slice(from)
@@ -1646,7 +1697,7 @@ describe('programme titles', () => {
       .map((s) => (s as { title: string | null }).title);
 
   it('a station that names a new title every few hundred bytes is told on at most every few seconds, the latest last', async () => {
-    const engine = fakeEngine({ metaint: 400 });
+    const engine = fakeEngine({ metaint: 400, feed });
     const h = harness({ mse: engine.mse });
     await playingThroughEngine(engine, h);
     expect(titlesSaid(h)).toEqual([null, 'Live']);
@@ -1668,10 +1719,12 @@ describe('programme titles', () => {
     expect(titlesSaid(h, from).at(-1)).toBe('Song 40');
     expect(new Set(titlesSaid(h, from)).size).toBe(titlesSaid(h, from).length);
     expect(h.player.state).toBe('playing');
+    // Titles every 400 bytes, cut anywhere: none of their bytes went into the buffer.
+    engine.expectCleanAudio();
   });
 
   it('a first change after a quiet while is told at once; one that comes back within the interval is not told', async () => {
-    const engine = fakeEngine({ metaint: 400 });
+    const engine = fakeEngine({ metaint: 400, feed });
     const h = harness({ mse: engine.mse });
     await playingThroughEngine(engine, h);
     for (let waited = 0; waited <= TITLE_INTERVAL_MS; waited += CLOCK_TICK_MS) {
@@ -1694,6 +1747,91 @@ describe('programme titles', () => {
     }
     expect(titlesSaid(h, from)).toEqual(['Morning Call']);
     expect(h.player.state).toBe('playing');
+  });
+});
+
+describe('a managed Media Source, which says when it wants data', () => {
+  const open = (engine: Engine) => engine.connections.filter((c) => !c.signal.aborted).length;
+
+  it('holding the reading is no loss: sound plays on, and one connection follows the asking', async () => {
+    const { engine, h } = await playingOnEngine({ managed: true });
+    expect((h.audio as { disableRemotePlayback?: boolean }).disableRemotePlayback).toBe(true);
+    const before = engine.connections.length;
+    engine.tell('endstreaming');
+    expect(open(engine)).toBe(0);
+    await advance(STALL_TIMEOUT_MS * 2);
+    expect(h.player.state).toBe('playing');
+    expect(engine.connections).toHaveLength(before);
+    engine.tell('startstreaming');
+    expect(engine.connections).toHaveLength(before + 1);
+    // The same titled request as before the hold.
+    expect(engine.titled().at(-1)).toBe(true);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    expect(engine.connections).toHaveLength(before + 1);
+    expect(stateNames(h)).toEqual(['connecting', 'playing']);
+  });
+
+  it('the element running short while held reads again at once', async () => {
+    const { engine, h } = await playingOnEngine({ managed: true });
+    const before = engine.connections.length;
+    engine.tell('endstreaming');
+    h.audio.freeze();
+    h.audio.ranges = [[0, h.audio.currentTime]];
+    h.audio.fire('waiting');
+    await flush();
+    expect(engine.connections).toHaveLength(before + 1);
+    expect(open(engine)).toBe(1);
+  });
+
+  it('a paused play never reads again; played anew, the asking adds no second connection', async () => {
+    const { engine, h } = await playingOnEngine({ managed: true });
+    engine.tell('endstreaming');
+    const paused = engine.sources.at(-1);
+    await h.send('pause');
+    const before = engine.connections.length;
+    engine.tell('startstreaming', paused);
+    await advance(60_000);
+    expect(engine.connections).toHaveLength(before);
+    h.play();
+    await flush();
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.connections).toHaveLength(before + 1);
+    engine.tell('startstreaming');
+    // The paused play's source has no say over the new one.
+    engine.tell('startstreaming', paused);
+    engine.tell('endstreaming', paused);
+    await flush();
+    expect(engine.connections).toHaveLength(before + 1);
+    expect(open(engine)).toBe(1);
+  });
+});
+
+describe('a browser whose Media Source takes MP3 only in MP4', () => {
+  it('plays through the element at once when the wrapping cannot be loaded (offline, say)', async () => {
+    const engine = fakeEngine({ feed: 'mp4' });
+    const loads = { count: 0 };
+    const mse: MseSupport = {
+      ...engine.mse,
+      feed: {
+        type: MSE_MP4_TYPE,
+        load: () => {
+          loads.count += 1;
+          return Promise.reject(new TypeError('error loading dynamically imported module'));
+        },
+      },
+    };
+    const h = harness({ mse });
+    const answer = h.play();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.path).toBe('element');
+    expect(h.audio.src).toBe(STATION);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(loads.count).toBe(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import { platformMessengers, type Messenger } from '../platform/messenger';
 import type { ProbeFetch } from './diagnose';
-import { mseSupported, type MseDeps } from './engine/mse-stream';
+import { MSE_MP4_TYPE, mseFeedKind } from './engine/feed';
+import type { MseDeps } from './engine/mse-stream';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
 import { globalClock, type Clock } from './timers';
@@ -43,11 +44,34 @@ export function createPageAudioElement(): HTMLAudioElement {
   return audio;
 }
 
-function pageMse(): MseSupport | null {
-  if (!mseSupported()) return null;
+/** The Media Source kinds of a page; a managed one is not in every browser's typings. */
+interface PageMediaSources {
+  readonly MediaSource?: MediaSourceKind;
+  readonly ManagedMediaSource?: MediaSourceKind;
+}
+type MediaSourceKind = (new () => MediaSource) & { isTypeSupported(type: string): boolean };
+
+/**
+ * The stream engine's needs, by what the browser offers: a managed Media Source where there is
+ * one, and MP3 as it comes, or wrapped in fragmented MP4 where only that is taken. The wrapping
+ * is a chunk of its own that only such a browser loads, as its first play begins.
+ */
+export function pageMse(
+  scope: PageMediaSources = globalThis as PageMediaSources,
+): MseSupport | null {
+  const kind = mseFeedKind(scope);
+  const Source = kind?.managed ? scope.ManagedMediaSource : scope.MediaSource;
+  if (kind === null || !Source) return null;
   return {
+    ...(kind.feed === 'mp4' && {
+      feed: {
+        type: MSE_MP4_TYPE,
+        load: () => import('./engine/mp3-in-mp4').then((module) => module.mp4Feed()),
+      },
+    }),
+    managed: kind.managed,
     fetch: (url, init) => globalThis.fetch(url, init),
-    createMediaSource: () => new MediaSource(),
+    createMediaSource: () => new Source(),
     createObjectURL: (source) => URL.createObjectURL(source),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
   };

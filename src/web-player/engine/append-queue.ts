@@ -6,6 +6,7 @@
  * last one left it.
  */
 import { bufferedEnd, bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
+import { plainFeed, type MseFeed } from './feed';
 import { type Frame } from './mp3-frames';
 import { NamedTimers, type Clock } from '../timers';
 
@@ -15,6 +16,8 @@ export const HOLD_CHECK_MS = 1_000;
 /** What the engine needs of the audio element it feeds. */
 export interface MseElement {
   src: string;
+  /** Set for a managed Media Source, which plays only on the device itself (no AirPlay). */
+  disableRemotePlayback?: boolean;
   readonly currentTime: number;
   readonly buffered: {
     readonly length: number;
@@ -30,6 +33,7 @@ export class AppendQueue {
   readonly #onBroken: (error: unknown) => void;
   #source: MediaSource | null = null;
   #buffer: SourceBuffer | null = null;
+  #feed: MseFeed = plainFeed;
   #queue: Frame[] = [];
   /** Audio waits to be appended behind a cut back to the live point; see `trimPlan`. */
   #trimming = false;
@@ -55,11 +59,15 @@ export class AppendQueue {
     return this.#plan().holdReading;
   }
 
-  /** Starts appending into `buffer`, which `source` has just opened. */
-  bind(source: MediaSource, buffer: SourceBuffer): void {
+  /** Starts appending into `buffer`, which `source` has just opened, the frames packed by `feed`. */
+  bind(source: MediaSource, buffer: SourceBuffer, feed: MseFeed): void {
     buffer.addEventListener('updateend', () => this.#pump());
+    // A managed buffer may let go of audio by itself: the trim and the cut go by what is left.
+    buffer.addEventListener('bufferedchange', () => this.#pump());
+    feed.reset();
     this.#source = source;
     this.#buffer = buffer;
+    this.#feed = feed;
     this.#pump();
   }
 
@@ -76,6 +84,7 @@ export class AppendQueue {
     this.#trimming = false;
     this.#buffer = null;
     this.#source = null;
+    this.#feed = plainFeed;
   }
 
   #plan(): ReturnType<typeof bufferPlan> {
@@ -113,17 +122,13 @@ export class AppendQueue {
       if (this.#queue.length === 0) return;
       const frames = this.#queue;
       this.#queue = [];
-      const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.bytes.length, 0));
-      let at = 0;
-      for (const frame of frames) {
-        bytes.set(frame.bytes, at);
-        at += frame.bytes.length;
-      }
+      const bytes = this.#feed.pack(frames);
       try {
         buffer.appendBuffer(bytes);
       } catch (error) {
         if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
         // The browser's own bound is lower than ours: keep the audio, make room, go on.
+        this.#feed.unpack();
         this.#queue = [...frames, ...this.#queue];
         const time = this.#audio.currentTime;
         if (time > 1) buffer.remove(0, time - 1);

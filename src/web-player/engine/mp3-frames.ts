@@ -13,7 +13,12 @@ const BITRATES = {
   v2l23: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 };
 // Sample rates by the version bits: 00 MPEG 2.5, 01 reserved, 10 MPEG 2, 11 MPEG 1.
-const SAMPLE_RATES = [[11025, 12000, 8000], [], [22050, 24000, 16000], [44100, 48000, 32000]];
+export const SAMPLE_RATES: readonly (readonly number[])[] = [
+  [11025, 12000, 8000],
+  [],
+  [22050, 24000, 16000],
+  [44100, 48000, 32000],
+];
 
 /** The length and play time of the frame whose header starts at `at`, or null if none does. */
 export function readFrameHeader(

@@ -1,11 +1,19 @@
 import { AppendQueue, HOLD_CHECK_MS, type MseElement } from './append-queue';
+import {
+  MSE_MPEG_TYPE,
+  mseFeedKind,
+  plainChoice,
+  type FeedChoice,
+  type MediaSourceScope,
+  type MseFeed,
+} from './feed';
 import { ICY_INTERVAL_HEADER, ICY_REQUEST_HEADER, IcyDemuxer, readStreamTitle } from './icy';
 import { FrameSplitter, type Frame } from './mp3-frames';
 import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
 import { NamedTimers, type Clock } from '../timers';
 
-/** The media type that the engine's one buffer is made for. */
-export const MSE_TYPE = 'audio/mpeg';
+/** The media type that the engine's one buffer is made for, unless its feed says another. */
+export const MSE_TYPE = MSE_MPEG_TYPE;
 /**
  * How long a connection that has been sending may stay quiet before it counts as dropped. A
  * live station sends several times a second; this is well inside what the buffer holds.
@@ -22,6 +30,13 @@ export type { MseElement } from './append-queue';
 
 export interface MseDeps {
   readonly clock: Clock;
+  /** How the frames go into the buffer: as they came unless the browser needs another way. */
+  readonly feed?: FeedChoice;
+  /**
+   * Whether `createMediaSource` makes a managed Media Source, which says when it wants data
+   * (`startstreaming`, `endstreaming`) and may let go of buffered audio (`bufferedchange`).
+   */
+  readonly managed?: boolean;
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly createMediaSource: () => MediaSource;
   readonly createObjectURL: (source: MediaSource) => string;
@@ -53,10 +68,9 @@ export interface MseEvents {
   onEnd(end: ConnectionEnd): void;
 }
 
-/** Whether this browser can take an MP3 stream through Media Source Extensions. */
-export function mseSupported(): boolean {
-  const source = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
-  return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(MSE_TYPE);
+/** Whether this browser can take an MP3 stream through Media Source Extensions, either way. */
+export function mseSupported(scope?: MediaSourceScope): boolean {
+  return mseFeedKind(scope) !== null;
 }
 
 /** The timers of one connection; the buffer's own are the append queue's. */
@@ -79,6 +93,16 @@ export class MseStream {
   #connection = 0;
   #abort: AbortController | null = null;
   #title: string | null | undefined = undefined;
+  /** The feed, or its loading; kept for the player's life once loaded. */
+  #feed: MseFeed | Promise<MseFeed> | null = null;
+  /** The connection to make again when a managed Media Source asks for data once more. */
+  #resume: { readonly url: string; readonly titles: boolean } | null = null;
+  /** Whether the Media Source wants data: a managed one says when it has enough, and when not. */
+  #sourceWants = true;
+  /** Reading is held: the managed Media Source has enough (`endstreaming`). */
+  #held = false;
+  /** Whether the current connection has delivered audio into the programme. */
+  #delivered = false;
 
   constructor(audio: MseElement, deps: MseDeps, events: MseEvents) {
     this.#audio = audio;
@@ -115,20 +139,68 @@ export class MseStream {
     this.detach();
     const source = this.#deps.createMediaSource();
     this.#source = source;
+    if (this.#deps.managed) {
+      // A managed Media Source plays on the device only; without this it never opens.
+      this.#audio.disableRemotePlayback = true;
+      // It says when it has enough and when it wants more: reading stops meanwhile, which
+      // saves a phone's battery, and goes on from the live point, spliced like a reconnect.
+      source.addEventListener('endstreaming', () => {
+        if (this.#source === source) this.#endStreaming();
+      });
+      source.addEventListener('startstreaming', () => {
+        if (this.#source === source) this.#startStreaming();
+      });
+    }
+    const choice = this.#deps.feed ?? plainChoice;
+    // A feed that must load first loads while the stream's first bytes are on their way.
+    this.#feed ??= choice.load();
+    const feed = this.#feed;
     source.addEventListener(
       'sourceopen',
       () => {
         if (this.#source !== source) return;
-        const buffer = source.addSourceBuffer(MSE_TYPE);
-        // Each append goes right after the one before, whatever the frames' own times: the
-        // audio of two connections joins without a gap or an overlap in the timeline.
-        buffer.mode = 'sequence';
-        this.#queue.bind(source, buffer);
+        if (!(feed instanceof Promise)) {
+          this.#open(source, choice.type, feed);
+          return;
+        }
+        feed.then(
+          (loaded) => {
+            this.#feed = loaded;
+            if (this.#source === source) this.#open(source, choice.type, loaded);
+          },
+          (error: unknown) => {
+            // Without its feed this browser cannot play through the engine: the buffer, as it
+            // were, refused the audio. The next buffer tries to load it again.
+            this.#feed = null;
+            if (this.#source !== source) return;
+            this.disconnect();
+            this.#events.onEnd({ kind: 'broken', error });
+          },
+        );
       },
       { once: true },
     );
     this.#sourceUrl = this.#deps.createObjectURL(source);
     this.#audio.src = this.#sourceUrl;
+  }
+
+  #open(source: MediaSource, type: string, feed: MseFeed): void {
+    let buffer: SourceBuffer;
+    try {
+      buffer = source.addSourceBuffer(type);
+    } catch (error) {
+      this.disconnect();
+      this.#events.onEnd({ kind: 'broken', error });
+      return;
+    }
+    // Each append goes right after the one before, whatever the frames' own times: the audio of
+    // two connections joins without a gap or an overlap in the timeline.
+    buffer.mode = 'sequence';
+    buffer.addEventListener('bufferedchange', () => {
+      // A managed buffer let go of audio: if what is left runs short, reading goes on at once.
+      if (this.#held && this.ahead() < QUIET_RESERVE_S) this.#startStreaming();
+    });
+    this.#queue.bind(source, buffer, feed);
   }
 
   /**
@@ -137,6 +209,7 @@ export class MseStream {
    */
   connect(url: string, titles = true): void {
     this.disconnect();
+    this.#resume = { url, titles };
     const abort = new AbortController();
     this.#abort = abort;
     const connection = ++this.#connection;
@@ -144,17 +217,60 @@ export class MseStream {
     void this.#read(url, titles, connection, abort.signal);
   }
 
-  /** Closes the connection; what is buffered plays on. */
+  /** Closes the connection; what is buffered plays on. It is not made again by itself. */
   disconnect(): void {
+    this.#resume = null;
+    this.#held = false;
+    this.#close();
+  }
+
+  /** Whether reading is held because the managed Media Source has enough. */
+  get held(): boolean {
+    return this.#held;
+  }
+
+  /** Reading that is held goes on now: the element ran short before the source asked. */
+  wake(): void {
+    if (this.#held) this.#startStreaming();
+  }
+
+  #close(): void {
     this.#connection += 1;
+    this.#delivered = false;
     this.#timers.disarm();
     this.#abort?.abort();
     this.#abort = null;
   }
 
+  #endStreaming(): void {
+    this.#sourceWants = false;
+    this.#holdIfDone();
+  }
+
+  /**
+   * Stops reading while the source has enough, once the connection's audio has its place in the
+   * programme: a connection held before that would leave its burst unplaced, and its audio lost.
+   */
+  #holdIfDone(): void {
+    if (this.#sourceWants || this.#abort === null) return;
+    if (!this.#delivered || this.#splicer.holding) return;
+    this.#close();
+    this.#held = true;
+  }
+
+  #startStreaming(): void {
+    this.#sourceWants = true;
+    const resume = this.#resume;
+    if (!this.#held || resume === null) return;
+    this.connect(resume.url, resume.titles);
+  }
+
   /** Closes the connection and lets go of the buffer; the element's source is the caller's. */
   detach(): void {
     this.disconnect();
+    this.#sourceWants = true;
+    // The element alone may play to another device again.
+    if (this.#source !== null && this.#deps.managed) this.#audio.disableRemotePlayback = false;
     this.#splicer.reset();
     this.#queue.reset();
     this.#source = null;
@@ -247,8 +363,10 @@ export class MseStream {
   /** Queues frames placed in the programme; says whether there were any. */
   #deliver(frames: readonly Frame[]): boolean {
     if (frames.length === 0) return false;
+    this.#delivered = true;
     this.#queue.push(frames);
     this.#events.onAudio();
+    this.#holdIfDone();
     return true;
   }
 

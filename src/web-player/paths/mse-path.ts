@@ -152,6 +152,9 @@ export class MsePath implements Path, ElementListener {
    * connection that played still feeds it waits, paused, until it has enough to play on.
    */
   complaint(): void {
+    // Reading held while a managed Media Source had enough goes on once the element runs short,
+    // whether or not the source has asked yet.
+    this.#engine?.wake();
     const ahead = this.ahead();
     // The element may wait with a little still ahead of its clock: less than the refill goal
     // while the connection feeds it is too little to play on with.
