@@ -41,6 +41,8 @@ function firefox({ sound = true, autoplay = true } = {}): Project['use'] {
 
 export default defineConfig({
   testDir: 'e2e',
+  // WebKit's slice is driven over classic WebDriver, by a run of its own (e2e/webkit/).
+  testIgnore: '**/e2e/webkit/**',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

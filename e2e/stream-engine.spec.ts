@@ -359,7 +359,7 @@ test.describe('the stream engine', () => {
   test('passes on the programme title, and says so again when it changes', async ({
     page,
     station,
-  }) => {
+  }, testInfo) => {
     await page.goto('/');
     await expectClockAdvances(page, 0.3);
     await station.setTitle('Morning Show');
@@ -369,19 +369,22 @@ test.describe('the stream engine', () => {
     await station.setTitle("Rock 'n' Roll Hour");
     await expect.poll(async () => (await titles()).at(-1)).toBe("Rock 'n' Roll Hour");
     await expectClockAdvances(page, 0.5);
+    await testInfo.attach('titles', { body: JSON.stringify([...new Set(await titles())]) });
   });
 
   test('a pause closes the connection: no bytes arrive, and play joins the live point', async ({
     page,
     station,
-  }) => {
+  }, testInfo) => {
     await page.goto('/');
     await expectClockAdvances(page, 0.5);
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     const { bytes } = await station.stats();
     await page.waitForTimeout(1_500);
-    expect((await station.stats()).bytes).toBe(bytes);
+    const after = (await station.stats()).bytes;
+    await testInfo.attach('bytes while paused', { body: String(after - bytes) });
+    expect(after).toBe(bytes);
     await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     // Each play starts plain and changes once to the connection with titles.
