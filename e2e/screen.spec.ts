@@ -300,6 +300,11 @@ for (const size of sizes) {
       const width = await body.evaluate((element) => element.clientWidth);
       if (browserName === 'chromium') expect(width).toBe(size.width);
       else expect(width).toBeGreaterThanOrEqual(size.width - 16);
+      if (width < size.width) {
+        // That scrollbar is dark beside the dark page, not a light strip down its edge.
+        const strip = { ...bodyBox, x: bodyBox.x + width, width: size.width - width };
+        expect(await brightness(page, strip)).toBeLessThan(128);
+      }
 
       // The whole column, measured from the top of the scrolled body.
       await body.evaluate((element) => element.scrollTo(0, 0));
