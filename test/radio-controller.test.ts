@@ -299,6 +299,19 @@ const table: [string, (h: Harness) => Promise<void>, Partial<Seen>][] = [
     { status: unreachable, name: 'Play', busy: false, glyph: 'pause', playbackState: 'paused' },
   ],
   [
+    "the device's audio output refused the sound",
+    async (h) => {
+      await playing(h, 'Night Shift');
+      await h.state({ state: 'failed', code: 'NO_AUDIO_OUTPUT', message: 'no output' });
+    },
+    {
+      status: "Can't play sound on this device. Tap to try again.",
+      name: 'Play',
+      busy: false,
+      playbackState: 'paused',
+    },
+  ],
+  [
     'paused by a tap',
     async (h) => {
       await playing(h, 'Night Shift');

@@ -11,11 +11,13 @@ import {
 import { radioChannelName } from '../src/radio';
 import { PlayerStateMethod, playerStateChannelName } from '../src/radio/protocol';
 import {
+  OUTPUT_TRIES,
   PROBE_TIMEOUT_MS,
   NO_DATA_MS,
   RETRY_FIRST_DELAY_MS,
   RETRY_GIVE_UP_MS,
   RETRY_MAX_DELAY_MS,
+  SOUND_HOLD_MS,
   START_RETRY_WINDOW_MS,
   STALL_TIMEOUT_MS,
   START_TIMEOUT_MS,
@@ -1891,6 +1893,168 @@ describe('a buffer that runs dry while its connection stays open', () => {
     expect(engine.connections.length).toBeGreaterThan(connections);
     expect(h.audio.log.slice(log)).not.toContain('load');
     expect(h.audio.src).toBe('blob:engine');
+  });
+});
+
+describe('a device whose audio output refuses the sound', () => {
+  /** The try under way reaches sound, and the output fails it within a moment, as Firefox does with none. */
+  async function soundRefused(h: Harness): Promise<void> {
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    h.audio.fail(3, 'OnMediaSinkAudioError');
+    await flush();
+  }
+
+  /** The try under way begins to play and fails before its clock has moved. */
+  async function playingRefused(h: Harness): Promise<void> {
+    h.audio.lastPlay().resolve();
+    h.audio.fire('playing');
+    h.audio.fail(3, 'Failed to decode media');
+    await flush();
+  }
+
+  /** How long the player waits after a refused try before the next one. */
+  async function waitBeforeNextTry(h: Harness): Promise<number> {
+    const from = Date.now();
+    await untilNextTry(h);
+    return Date.now() - from;
+  }
+
+  const failedWith = (h: Harness) =>
+    h.states.filter((s) => (s as { state: string }).state === 'failed');
+
+  it('tries ever further apart, then says so, and asks nothing more that minute until a tap', async () => {
+    const h = harness();
+    const answer = h.play();
+    const startedAt = Date.now();
+    const waits: number[] = [];
+    await soundRefused(h);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      waits.push(await waitBeforeNextTry(h));
+      await soundRefused(h);
+    }
+    expect(waits).toEqual([500, 1000]);
+    expect(h.player.state).toBe('idle');
+    expect(failedWith(h)).toEqual([
+      { state: 'failed', code: 'NO_AUDIO_OUTPUT', message: expect.stringMatching(/audio output/) },
+    ]);
+    expectIdleElement(h.audio);
+    await advance(startedAt + 60_000 - Date.now());
+    expect(h.audio.plays, 'requests in the first minute').toHaveLength(OUTPUT_TRIES);
+    // One tap tries again, its count anew.
+    h.play();
+    await soundRefused(h);
+    expect(await waitBeforeNextTry(h)).toBe(500);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES + 2);
+  });
+
+  it('a start whose output fails before its clock moves waits the same, and its play is answered so', async () => {
+    const h = harness();
+    const answer = h.play();
+    const waits: number[] = [];
+    await playingRefused(h);
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      waits.push(await waitBeforeNextTry(h));
+      await playingRefused(h);
+    }
+    expect(waits).toEqual([500, 1000]);
+    expectError(answer, 'NO_AUDIO_OUTPUT');
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    await advance(60_000);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES);
+  });
+
+  it('the waits go on growing from the start through its sound into the reconnect', async () => {
+    const h = harness();
+    const answer = h.play();
+    await playingRefused(h);
+    const waits = [await waitBeforeNextTry(h)];
+    // This try reaches sound (the play is answered), and is refused all the same.
+    await soundRefused(h);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    waits.push(await waitBeforeNextTry(h));
+    await soundRefused(h);
+    expect(waits).toEqual([500, 1000]);
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES);
+  });
+
+  it('a reconnect whose tries begin to play and fail at once counts them the same', async () => {
+    const h = harness();
+    await playing(h);
+    await advance(SOUND_HOLD_MS);
+    h.audio.fail(2);
+    const waits: number[] = [];
+    for (let tried = 0; tried < OUTPUT_TRIES; tried += 1) {
+      waits.push(await waitBeforeNextTry(h));
+      await playingRefused(h);
+    }
+    expect(waits).toEqual([500, 1000, 1500]);
+    expect(h.player.state).toBe('idle');
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+  });
+
+  it('sound that holds starts the count anew; a decode error after it is a loss like any other', async () => {
+    const h = harness();
+    h.play();
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      await soundRefused(h);
+      await untilNextTry(h);
+    }
+    // Sound, which then holds for the while that tells.
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+    await advance(SOUND_HOLD_MS);
+    h.audio.fail(3);
+    await flush();
+    expect(h.player.state).toBe('reconnecting');
+    expect(await waitBeforeNextTry(h)).toBe(RETRY_FIRST_DELAY_MS);
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      await soundRefused(h);
+      await untilNextTry(h);
+    }
+    expect(failedWith(h)).toEqual([]);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(h.player.state).toBe('playing');
+  });
+
+  it("a reconnect's refused sound keeps the bound of the loss it ended, not a new one", async () => {
+    const h = harness();
+    await playing(h);
+    await advance(SOUND_HOLD_MS);
+    h.audio.fail(2);
+    const lostAt = Date.now();
+    // The station is away for most of the bound; a try then reaches sound, which is refused.
+    await advance(RETRY_GIVE_UP_MS - 60_000);
+    await untilNextTry(h);
+    await soundRefused(h);
+    expect(h.player.state).toBe('reconnecting');
+    await advance(lostAt + RETRY_GIVE_UP_MS - Date.now() - 1);
+    expect(h.player.state).toBe('reconnecting');
+    await advance(1);
+    expect(h.player.state).toBe('idle');
+    expect(failedWith(h)).toMatchObject([{ code: 'NETWORK_ERROR' }]);
+  });
+
+  it('through the stream engine: each try a fresh buffer of its own, never the element alone', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    h.play();
+    for (let tried = 0; tried < OUTPUT_TRIES; tried += 1) {
+      if (tried > 0) await untilNextTry(h);
+      await flush();
+      engine.send(16_000);
+      await soundRefused(h);
+    }
+    expect(engine.connections).toHaveLength(OUTPUT_TRIES);
+    expect(h.audio.playsOf('blob:engine')).toBe(OUTPUT_TRIES);
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    await advance(60_000);
+    expect(engine.connections).toHaveLength(OUTPUT_TRIES);
+    expect(h.player.path).toBe('mse');
   });
 });
 

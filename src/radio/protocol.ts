@@ -57,6 +57,8 @@ export const PlayErrorCode = {
   OFFLINE: 'OFFLINE',
   /** No sound came in time. */
   TIMEOUT: 'TIMEOUT',
+  /** The device's audio output refused the sound, try after try: there is none, or it fails. */
+  NO_AUDIO_OUTPUT: 'NO_AUDIO_OUTPUT',
   /** A pause, a stop or another station's play came first. */
   INTERRUPTED: 'INTERRUPTED',
 } as const;

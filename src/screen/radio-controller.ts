@@ -27,6 +27,7 @@ export const statusText = {
   missing: 'The stream is missing. Tap to try again.',
   unplayable: "Can't play this stream here. Tap to try again.",
   refused: 'The station turned us away. Tap to try again.',
+  noSound: "Can't play sound on this device. Tap to try again.",
   tapToStart: 'Tap to start listening.',
   nowPlayingLead: 'Now playing: ',
   nowPlaying: (title: string) => `${statusText.nowPlayingLead}${title}`,
@@ -59,6 +60,8 @@ function failureText(code: PlayErrorCode): string {
       return statusText.unplayable;
     case PlayErrorCode.FORBIDDEN:
       return statusText.refused;
+    case PlayErrorCode.NO_AUDIO_OUTPUT:
+      return statusText.noSound;
     default:
       return statusText.unreachable;
   }

@@ -2,7 +2,9 @@ import { WebAudioPlayer, type WebAudioPlayerOptions } from './web-audio-player';
 
 export { TITLE_INTERVAL_MS } from './announcer';
 export { PROBE_TIMEOUT_MS, type ProbeFetch, type ProbeResponse } from './diagnose';
+export { SOUND_HOLD_MS } from './paths/path';
 export {
+  OUTPUT_TRIES,
   RETRY_FIRST_DELAY_MS,
   RETRY_GIVE_UP_MS,
   RETRY_MAX_DELAY_MS,

@@ -26,6 +26,12 @@ export function retryDelay(attempt: number): number {
  */
 export const START_RETRY_WINDOW_MS = 15_000;
 
+/**
+ * Tries of a play, in a row, whose sound the device's audio output refused right after it began
+ * (see `SOUND_HOLD_MS`): after this many the player stops and says so, instead of trying on.
+ */
+export const OUTPUT_TRIES = 3;
+
 /** Whether a failure may pass by itself, so that trying again makes sense. */
 export function isTransient(code: string): boolean {
   return (

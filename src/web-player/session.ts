@@ -7,9 +7,9 @@ import { PathChooser } from './paths/choose-path';
 import type { CloseMode, Path, PathEvents } from './paths/path';
 import { PhaseScope, type Phase, type PhaseContext, type Transitions } from './phases/phase';
 import { Playing } from './phases/playing';
-import { BRIDGE_MIN_S, Reconnecting } from './phases/reconnecting';
-import { Starting } from './phases/starting';
-import { RETRY_GIVE_UP_MS } from './reconnect-policy';
+import { BRIDGE_MIN_S, Reconnecting, type Carried } from './phases/reconnecting';
+import { Starting, noOutputError } from './phases/starting';
+import { OUTPUT_TRIES, RETRY_GIVE_UP_MS } from './reconnect-policy';
 import type { FailedTry } from './start-failure';
 
 export type PlayerStateKind = 'idle' | Phase['kind'];
@@ -29,11 +29,16 @@ export type PlayerStateKind = 'idle' | Phase['kind'];
  * |              | names the three places it is noticed)  |              | the buffer plays on    |
  * | reconnecting | sound                                  | playing      | playing                |
  * | reconnecting | failing without a break too long       | idle         | failed                 |
+ * | playing      | the output refused the sound at once   | reconnecting | reconnecting; the waits|
+ * |              | (`outputRefused`), as tries before did |              | go on from those tries |
+ * | any but idle | the output refused `OUTPUT_TRIES` in a | idle         | failed, NO_AUDIO_OUTPUT|
+ * |              | row, sound never holding between them  |              |                        |
  * | any          | play of another station                | starting     | connecting             |
  * | any but idle | pause, stop                            | idle         | idle; INTERRUPTED      |
  *
  * A play of the station that plays answers "Playing" at once; one of the station that starts
- * shares that start's answer. Offline and online change no phase: a start and a reconnect wait
+ * shares that start's answer. Sound counts as held, and the output's refusals start anew,
+ * once it has played for `SOUND_HOLD_MS`. Offline and online change no phase: a start and a reconnect wait
  * for the network within their own phase. Why a start failed is `start-failure.ts`, then `diagnose.ts`.
  */
 export class Session implements Transitions {
@@ -47,6 +52,10 @@ export class Session implements Transitions {
   #path: Path;
   #title: string | null = null;
   #blockedUrl: string | null = null;
+  /** Tries of this play in a row whose sound the device's output refused. */
+  #outputFailures = 0;
+  /** Where the tries before the sound that plays now left off, until the sound holds. */
+  #carried: Carried | null = null;
 
   constructor(options: WebAudioPlayerOptions, announcer: Announcer) {
     this.#options = options;
@@ -57,6 +66,7 @@ export class Session implements Transitions {
     const events: PathEvents = {
       sound: () => this.#phase?.sound?.(),
       failed: (failure: FailedTry) => this.#phase?.failed?.(failure),
+      outputFailed: () => this.#phase?.outputFailed?.(),
       lost: (mode) => this.#phase?.lost?.(mode),
       dry: () => this.#phase?.dry?.(),
       clock: (position) => this.#phase?.clock?.(position),
@@ -96,6 +106,8 @@ export class Session implements Transitions {
     }
     this.#paths.newPlay();
     this.#title = null;
+    this.#outputFailures = 0;
+    this.#carried = null;
     const starting = this.#enter(url, (ctx) => new Starting(ctx));
     const answer = starting.waitForSound();
     starting.begin();
@@ -128,6 +140,9 @@ export class Session implements Transitions {
   soundStarted(): void {
     const left = this.#phase;
     if (!left) return;
+    const now = this.#options.timers.now();
+    if (left instanceof Reconnecting) this.#carried = { attempt: left.attempt, since: left.since };
+    else if (left instanceof Starting) this.#carried = { attempt: left.failures, since: now };
     const playing = this.#enter(
       left.url,
       (ctx) => new Playing(ctx, this.#options.progressIntervalMs),
@@ -152,6 +167,25 @@ export class Session implements Transitions {
     this.#announcer.announce({
       state: PlayerState.FAILED,
       code: error.code as PlayErrorCode,
+      message: error.message,
+    });
+  }
+
+  outputLost(): void {
+    const left = this.#phase;
+    if (!left) return;
+    this.#endScope();
+    this.#path.close('release');
+    const carried = this.#carried;
+    this.#enter(left.url, (ctx) => new Reconnecting(ctx, false, carried)).begin();
+  }
+
+  noOutput(): void {
+    this.#goIdle();
+    const error = noOutputError();
+    this.#announcer.announce({
+      state: PlayerState.FAILED,
+      code: PlayErrorCode.NO_AUDIO_OUTPUT,
       message: error.message,
     });
   }
@@ -211,6 +245,14 @@ export class Session implements Transitions {
       blocked: () => this.#blockedUrl,
       clearBlocked: () => {
         this.#blockedUrl = null;
+      },
+      outputFailed: () => {
+        this.#outputFailures += 1;
+        return this.#outputFailures >= OUTPUT_TRIES;
+      },
+      soundHeld: () => {
+        this.#outputFailures = 0;
+        this.#carried = null;
       },
     };
   }

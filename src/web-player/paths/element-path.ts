@@ -5,6 +5,7 @@ import {
   NOTHING_AHEAD_S,
   PlayingMark,
   autoplayRefusal,
+  outputRefused,
   type Path,
   type PathEvents,
   type Stage,
@@ -35,6 +36,8 @@ export class ElementPath implements Path, ElementListener {
   readonly #timers: NamedTimers<'grace' | 'graceCheck'>;
   readonly #mark = new PlayingMark();
   #stage: Stage = 'closed';
+  /** When the element began to play this connection, if it has. */
+  #playingAt: number | null = null;
   #position = 0;
   // What the element's buffer reached, and when it last grew: data arriving or not.
   #received = 0;
@@ -50,6 +53,7 @@ export class ElementPath implements Path, ElementListener {
     this.#element.listener = this;
     this.#stage = 'connecting';
     this.#mark.reset();
+    this.#playingAt = null;
     this.#element.load(url);
     this.#noteBuffer(true);
     this.#element.play();
@@ -59,6 +63,7 @@ export class ElementPath implements Path, ElementListener {
   close(): void {
     this.#stage = 'closed';
     this.#mark.reset();
+    this.#playingAt = null;
     this.#timers.disarm();
     this.#element.release();
   }
@@ -73,8 +78,10 @@ export class ElementPath implements Path, ElementListener {
   }
 
   playing(): void {
-    if (this.#stage === 'connecting') this.#mark.playing(this.#element.audio.currentTime);
-    else if (this.#stage === 'sounding') this.#timers.disarm();
+    if (this.#stage === 'connecting') {
+      this.#mark.playing(this.#element.audio.currentTime);
+      this.#playingAt ??= this.#timers.now();
+    } else if (this.#stage === 'sounding') this.#timers.disarm();
   }
 
   clock(): void {
@@ -124,6 +131,11 @@ export class ElementPath implements Path, ElementListener {
   }
 
   error(): void {
+    const since = this.#playingAt === null ? null : this.#timers.now() - this.#playingAt;
+    if (this.#stage !== 'closed' && outputRefused(this.#element.audio.error, since)) {
+      this.#events.outputFailed();
+      return;
+    }
     if (this.#stage === 'connecting') this.#failed();
     else if (this.#stage === 'sounding') this.#events.lost('release');
   }

@@ -6,6 +6,7 @@ import {
   REFILL_AHEAD_S,
   PlayingMark,
   autoplayRefusal,
+  outputRefused,
   type CloseMode,
   type Path,
   type PathEvents,
@@ -48,6 +49,8 @@ export class MsePath implements Path, ElementListener {
   readonly #mark = new PlayingMark();
   #engine: MseStream | null = null;
   #stage: Stage = 'closed';
+  /** When the element began to play this connection's fresh buffer, if it has. */
+  #playingAt: number | null = null;
   #url = '';
   /** How this connection's sound shows: the element's clock, or audio joining the live buffer. */
   #soundBy: 'clock' | 'audio' = 'clock';
@@ -97,6 +100,7 @@ export class MsePath implements Path, ElementListener {
     this.#url = url;
     this.#stage = 'connecting';
     this.#mark.reset();
+    this.#playingAt = null;
     this.#endSwitch();
     const engine = this.#ensureEngine();
     this.#soundBy = engine.attached && this.#sounded ? 'audio' : 'clock';
@@ -112,6 +116,7 @@ export class MsePath implements Path, ElementListener {
   close(mode: CloseMode): void {
     this.#stage = 'closed';
     this.#mark.reset();
+    this.#playingAt = null;
     this.#endSwitch();
     const engine = this.#engine;
     if (mode === 'keep-buffer' && engine?.attached) {
@@ -134,6 +139,7 @@ export class MsePath implements Path, ElementListener {
   playing(): void {
     if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
       this.#mark.playing(this.#element.audio.currentTime);
+      this.#playingAt ??= this.#timers.now();
     }
   }
 
@@ -176,9 +182,17 @@ export class MsePath implements Path, ElementListener {
     else if (this.#stage === 'sounding') this.#events.lost('keep-buffer');
   }
 
-  /** The engine's audio would not decode: the element on its own may do better. */
+  /**
+   * The engine's audio would not decode: the element on its own may do better. Unless the
+   * element had only just begun to play a fresh buffer: then it is the device's output.
+   */
   error(): void {
     if (this.#stage === 'closed') return;
+    const since = this.#playingAt === null ? null : this.#timers.now() - this.#playingAt;
+    if (outputRefused(this.#element.audio.error, since)) {
+      this.#events.outputFailed();
+      return;
+    }
     this.#elementOnly.add(this.#url);
     if (this.#stage === 'connecting') this.#events.failed({ kind: 'not-decoded' });
     else this.#events.lost('release');

@@ -1,5 +1,22 @@
 import type { FailedTry } from '../start-failure';
 
+/**
+ * An element that fails this soon after it began to play, with a decode error, was refused by
+ * the device's audio output (there is none, or it fails: Firefox says so that way), not by the
+ * stream: such a try failed, and its sound was never heard.
+ */
+export const SOUND_HOLD_MS = 2_000;
+/** `MediaError.MEDIA_ERR_DECODE`; Node has no such global. */
+const MEDIA_ERR_DECODE = 3;
+
+/** Whether the element's error, `sinceMs` after its `playing` (null: none yet), is its output's. */
+export function outputRefused(
+  error: { readonly code: number } | null,
+  sinceMs: number | null,
+): boolean {
+  return sinceMs !== null && sinceMs < SOUND_HOLD_MS && error?.code === MEDIA_ERR_DECODE;
+}
+
 /** Less than this ahead of the clock counts as nothing buffered. */
 export const NOTHING_AHEAD_S = 0.1;
 /**
@@ -38,6 +55,11 @@ export interface PathEvents {
   sound(): void;
   /** The connection failed before sound. */
   failed(failure: FailedTry): void;
+  /**
+   * The element began to play and failed at once with an error of the device's audio output
+   * (`outputRefused`): the try failed, before or after its sound was taken for heard.
+   */
+  outputFailed(): void;
   /** The stream that played is gone; `mode` says what of it may stay for the next connection. */
   lost(mode: CloseMode): void;
   /** The station named the programme (null: it cleared the title). */

@@ -39,6 +39,13 @@ export interface Transitions {
   startFailed(error: PlatformException): void;
   /** Reconnecting lasted too long: to idle. */
   gaveUp(): void;
+  /**
+   * Sound that the device's output refused right after it began: to reconnecting, with its
+   * waits and its bound going on from the tries before, as for any failed try.
+   */
+  outputLost(): void;
+  /** The device's output refused the sound of `OUTPUT_TRIES` tries in a row: to idle. */
+  noOutput(): void;
 }
 
 /** What a phase works with besides its scope. */
@@ -64,6 +71,13 @@ export interface PhaseContext {
   /** The address that the page's policy refused since `clearBlocked`, if it refused one. */
   blocked(): string | null;
   clearBlocked(): void;
+  /**
+   * Counts a try of this play whose sound the device's output refused; true when that makes
+   * `OUTPUT_TRIES` in a row, and the play is to end.
+   */
+  outputFailed(): boolean;
+  /** Sound has played for `SOUND_HOLD_MS`: the output takes it, and the count starts anew. */
+  soundHeld(): void;
 }
 
 /** What a phase may hear: its path's reports, the element's plays settling, the network. */
@@ -73,6 +87,7 @@ export interface Phase {
   begin(): void;
   sound?(): void;
   failed?(failure: FailedTry): void;
+  outputFailed?(): void;
   lost?(mode: CloseMode): void;
   dry?(): void;
   clock?(position: number): void;

@@ -1,5 +1,5 @@
 import { PlayerState } from '../../radio/protocol';
-import { REFILL_AHEAD_S, type CloseMode } from '../paths/path';
+import { REFILL_AHEAD_S, SOUND_HOLD_MS, type CloseMode } from '../paths/path';
 import type { Phase, PhaseContext } from './phase';
 
 /** How long the clock may stand still while playing before the stream counts as lost. */
@@ -34,6 +34,7 @@ export class Playing implements Phase {
 
   begin(): void {
     const { timers } = this.#ctx.scope;
+    timers.arm('held', SOUND_HOLD_MS, () => this.#ctx.soundHeld());
     timers.arm('watchdog', WATCHDOG_INTERVAL_MS, () => this.#watch(), true);
     timers.arm(
       'progress',
@@ -69,6 +70,12 @@ export class Playing implements Phase {
 
   lost(mode: CloseMode): void {
     this.#ctx.to.streamLost(mode);
+  }
+
+  /** The sound that just began was refused by the device's output: a failed try, not a loss. */
+  outputFailed(): void {
+    if (this.#ctx.outputFailed()) this.#ctx.to.noOutput();
+    else this.#ctx.to.outputLost();
   }
 
   #watch(): void {

@@ -10,6 +10,15 @@ import { START_TIMEOUT_MS } from './starting';
 export const BRIDGE_MIN_S = 0.3;
 
 /**
+ * Where the tries before this loss left off, when its sound was never heard (the device's output
+ * refused it): the tries since then, and when they began to fail.
+ */
+export interface Carried {
+  readonly attempt: number;
+  readonly since: number;
+}
+
+/**
  * What happens when the connection drops.
  *
  * A drop is noticed in three places, each of which reports it as a loss to the playing phase
@@ -38,15 +47,25 @@ export class Reconnecting implements Phase {
   #attempt = 0;
   /** Whether a try that the page could not read was looked into during this loss. */
   #lookedInto = false;
+  /** When the tries of this loss began to fail: its bound counts from there. */
+  readonly since: number;
 
-  constructor(ctx: PhaseContext, bridged: boolean) {
+  constructor(ctx: PhaseContext, bridged: boolean, carried: Carried | null = null) {
     this.#ctx = ctx;
     this.url = ctx.url;
     this.#bridged = bridged;
+    this.#attempt = carried?.attempt ?? 0;
+    this.since = carried?.since ?? ctx.clock.now();
+  }
+
+  /** The tries since the loss began. */
+  get attempt(): number {
+    return this.#attempt;
   }
 
   begin(): void {
-    this.#ctx.scope.timers.arm('giveUp', RETRY_GIVE_UP_MS, () => this.#ctx.to.gaveUp());
+    const left = RETRY_GIVE_UP_MS - (this.#ctx.clock.now() - this.since);
+    this.#ctx.scope.timers.arm('giveUp', Math.max(0, left), () => this.#ctx.to.gaveUp());
     this.#scheduleTry();
   }
 
@@ -63,6 +82,13 @@ export class Reconnecting implements Phase {
       // A refusal for want of a tap may pass here: try again later.
       failure.kind === 'autoplay-refused';
     this.#tryFailed(releases ? 'release' : 'keep-buffer');
+  }
+
+  /** The device's output refused the try's sound: the next try waits longer, a few end the play. */
+  outputFailed(): void {
+    if (this.#step !== 'connecting') return;
+    if (this.#ctx.outputFailed()) this.#ctx.to.noOutput();
+    else this.#tryFailed('release');
   }
 
   /** A buffer that ran dry while reconnecting is news: the listener hears the gap now. */

@@ -1,7 +1,7 @@
 import { PlatformException } from '../../platform/method-channel';
 import { PlayErrorCode, PlayerAnswer, PlayerState } from '../../radio/protocol';
 import { diagnoseStartFailure, diagnoseUnreadable } from '../diagnose';
-import { START_RETRY_WINDOW_MS, reconnectDelay } from '../reconnect-policy';
+import { OUTPUT_TRIES, START_RETRY_WINDOW_MS, reconnectDelay } from '../reconnect-policy';
 import {
   decideStartFailure,
   noSoundWithin,
@@ -66,6 +66,23 @@ export class Starting implements Phase {
 
   sound(): void {
     if (this.#step === 'connecting') this.#ctx.to.soundStarted();
+  }
+
+  /** The device's output refused the try's sound: tried again like any passing failure. */
+  outputFailed(): void {
+    if (this.#step !== 'connecting') return;
+    const error = noOutputError();
+    if (this.#ctx.outputFailed()) {
+      this.#ctx.to.startFailed(error);
+      return;
+    }
+    this.#ctx.path().close('release');
+    this.#tryFailed(error);
+  }
+
+  /** The tries that failed so far: the waits of a reconnect right after sound go on from them. */
+  get failures(): number {
+    return this.#failures;
   }
 
   failed(failure: FailedTry): void {
@@ -204,4 +221,13 @@ export class Starting implements Phase {
       this.#ctx.to.startFailed(noSoundWithin(START_RETRY_WINDOW_MS));
     }
   }
+}
+
+/** The error of a play whose sound the device's output refused, try after try. */
+export function noOutputError(): PlatformException {
+  return new PlatformException(
+    PlayErrorCode.NO_AUDIO_OUTPUT,
+    `the device's audio output refused the sound, ${OUTPUT_TRIES} tries at most in a row`,
+    null,
+  );
 }
