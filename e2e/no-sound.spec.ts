@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 /**
@@ -8,12 +9,25 @@ import { expect, test } from './fixtures';
 
 const noSoundLine = "Can't play sound on this device. Tap to try again.";
 
-/** The waits the player announced before each new try, in ms. */
-async function waitsBetweenTries(page: import('@playwright/test').Page): Promise<number[]> {
+interface Reconnecting {
+  state: string;
+  attempt?: number;
+  delayMs?: number;
+}
+
+/**
+ * The wait the player announced before each new try, in ms: the first word of each try, as a
+ * buffer that runs dry during one says so again, with no wait of its own.
+ */
+async function waitsBetweenTries(page: Page): Promise<number[]> {
   const states = await page.evaluate(
-    () => (window.corvaneTestHooks?.playerStates ?? []) as { state: string; delayMs?: number }[],
+    () => (window.corvaneTestHooks?.playerStates ?? []) as Reconnecting[],
   );
-  return states.filter((state) => state.state === 'reconnecting').map((s) => s.delayMs ?? 0);
+  const waits = new Map<number, number>();
+  for (const { state, attempt = 0, delayMs = 0 } of states) {
+    if (state === 'reconnecting' && !waits.has(attempt)) waits.set(attempt, delayMs);
+  }
+  return [...waits.values()];
 }
 
 test.describe('a device that cannot play sound', () => {
