@@ -249,7 +249,13 @@ const mp4Choice: FeedChoice = { type: MSE_MP4_TYPE, load: () => Promise.resolve(
  * the buffer takes only fragmented MP4, unwraps each append, and its timeline grows by the
  * samples' own durations, as a browser's does.
  */
-function engineBench({ rate = 1, feed = 'plain' as FeedKind, managed = false } = {}) {
+function engineBench({
+  rate = 1,
+  feed = 'plain' as FeedKind,
+  managed = false,
+  /** Appends (by number, from 1) that the buffer refuses for want of room. */
+  refused = [] as number[],
+} = {}) {
   const appends: number[][] = [];
   const ends: (ConnectionEnd & { ahead: number })[] = [];
   let mostAhead = 0;
@@ -281,7 +287,11 @@ function engineBench({ rate = 1, feed = 'plain' as FeedKind, managed = false } =
         buffer.dispatchEvent(new Event('updateend'));
       });
     };
+    let calls = 0;
     buffer.appendBuffer = (bytes: Uint8Array) => {
+      calls += 1;
+      if (refused.includes(calls))
+        throw new DOMException('the buffer is full', 'QuotaExceededError');
       // Whole frames, each told by its place in the programme.
       const places: number[] = [];
       const placeOf = (frame: Uint8Array, at = 0) =>
@@ -539,6 +549,27 @@ describe.each(feedKinds)("a reconnect's burst through the engine, the %s feed", 
       expect(bench.element.end).toBeCloseTo(bench.appends.flat().length * FRAME_S, 6);
     },
   );
+});
+
+describe.each(feedKinds)('a buffer short of room, the %s feed', (feed) => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('takes the audio it refused with the next append, whole and in its place', async () => {
+    // The first append (in the MP4 feed, the one with the init segment), and one later.
+    const bench = engineBench({ feed, refused: [1, 4] });
+    bench.engine.connect('https://station.test/live.mp3', false);
+    await bench.pass(10);
+    const startedAt = await burst(bench, 4, 0);
+    await realTime(bench, startedAt, 5_000);
+    expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+    expect(bench.appends.flat()[0]).toBe(LIVE - framesIn(4));
+    expect(bench.ends).toEqual([]);
+  });
 });
 
 describe('a managed Media Source, which says when it wants data', () => {

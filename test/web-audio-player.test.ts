@@ -2039,22 +2039,76 @@ describe('a device whose audio output refuses the sound', () => {
     expect(failedWith(h)).toMatchObject([{ code: 'NETWORK_ERROR' }]);
   });
 
-  it('through the stream engine: each try a fresh buffer of its own, never the element alone', async () => {
+  it('through the stream engine: the element takes the next tries, and the next play the engine again', async () => {
     const engine = fakeEngine();
     const h = harness({ mse: engine.mse });
     h.play();
-    for (let tried = 0; tried < OUTPUT_TRIES; tried += 1) {
-      if (tried > 0) await untilNextTry(h);
-      await flush();
-      engine.send(16_000);
-      await soundRefused(h);
-    }
-    expect(engine.connections).toHaveLength(OUTPUT_TRIES);
-    expect(h.audio.playsOf('blob:engine')).toBe(OUTPUT_TRIES);
+    await flush();
+    engine.send(16_000);
+    await soundRefused(h);
+    // The engine's audio may be at fault: the element alone tries next.
+    const waits = [await waitBeforeNextTry(h)];
+    expect(h.player.path).toBe('element');
+    await soundRefused(h);
+    waits.push(await waitBeforeNextTry(h));
+    await soundRefused(h);
+    expect(waits).toEqual([500, 1000]);
+    expect(engine.connections).toHaveLength(1);
+    expect(h.audio.playsOf(STATION)).toBe(OUTPUT_TRIES - 1);
     expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
     await advance(60_000);
-    expect(engine.connections).toHaveLength(OUTPUT_TRIES);
+    expect(h.audio.plays).toHaveLength(OUTPUT_TRIES);
+    // Every path was refused: the device it is, and a tap plays through the engine again.
+    h.play();
+    await flush();
     expect(h.player.path).toBe('mse');
+    expect(engine.connections).toHaveLength(2);
+  });
+
+  it('a station that plays only to the element stays so after the device was found at fault', async () => {
+    const engine = fakeEngine();
+    // Audio of a kind the engine does not take: the element alone plays this station.
+    let asked = 0;
+    const mse: MseSupport = {
+      ...engine.mse,
+      fetch: () => {
+        asked += 1;
+        return Promise.resolve(new Response('AAC', { headers: { 'content-type': 'audio/aac' } }));
+      },
+    };
+    const h = harness({ mse });
+    h.play();
+    await advance(STEP_MS);
+    expect(h.player.path).toBe('element');
+    await soundRefused(h);
+    for (let tried = 1; tried < OUTPUT_TRIES; tried += 1) {
+      await untilNextTry(h);
+      await soundRefused(h);
+    }
+    expect(failedWith(h)).toMatchObject([{ code: 'NO_AUDIO_OUTPUT' }]);
+    h.play();
+    await flush();
+    expect(h.player.path).toBe('element');
+    // The engine is not asked again: the station never played through it.
+    expect(asked).toBe(1);
+  });
+
+  it('through the stream engine: a refusal that the element then plays past leaves the station to the element', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    h.play();
+    await flush();
+    engine.send(16_000);
+    await soundRefused(h);
+    await untilNextTry(h);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS + SOUND_HOLD_MS);
+    expect(h.player.state).toBe('playing');
+    await h.send('pause');
+    h.play();
+    await flush();
+    expect(h.player.path).toBe('element');
+    expect(engine.connections).toHaveLength(1);
   });
 });
 

@@ -248,7 +248,9 @@ export class Session implements Transitions {
       },
       outputFailed: () => {
         this.#outputFailures += 1;
-        return this.#outputFailures >= OUTPUT_TRIES;
+        const last = this.#outputFailures >= OUTPUT_TRIES;
+        if (last) this.#paths.forgiveOutput(url);
+        return last;
       },
       soundHeld: () => {
         this.#outputFailures = 0;

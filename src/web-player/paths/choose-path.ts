@@ -45,4 +45,12 @@ export class PathChooser {
   newPlay(): void {
     this.#mse?.newPlay();
   }
+
+  /**
+   * The device's output refused the sound on every path: the engine, left for the element after
+   * its first refusal, was not at fault, and takes `url` again.
+   */
+  forgiveOutput(url: string): void {
+    this.#mse?.forgiveOutput(url);
+  }
 }

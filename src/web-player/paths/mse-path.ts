@@ -56,6 +56,8 @@ export class MsePath implements Path, ElementListener {
   #soundBy: 'clock' | 'audio' = 'clock';
   /** Whether this play has sounded: its later connections may ask for titles. */
   #sounded = false;
+  /** Stations left to the element after a refusal that may have been the device's output's. */
+  readonly #blamedForOutput = new Set<string>();
   /** Stations that let the page read their stream, but not ask for titles in it. */
   readonly #withoutTitles = new Set<string>();
   /** Titles in this play: not yet asked, asked for, or refused by the station's preflight. */
@@ -86,6 +88,11 @@ export class MsePath implements Path, ElementListener {
     this.#elementOnly = elementOnly;
     this.#events = events;
     this.#timers = new NamedTimers(clock);
+  }
+
+  /** The device's output, not the engine's audio, was at fault: `url` may take the engine again. */
+  forgiveOutput(url: string): void {
+    if (this.#blamedForOutput.delete(url)) this.#elementOnly.delete(url);
   }
 
   /** A new play: it starts plainly, and its titles are asked for anew. */
@@ -183,13 +190,16 @@ export class MsePath implements Path, ElementListener {
   }
 
   /**
-   * The engine's audio would not decode: the element on its own may do better. Unless the
-   * element had only just begun to play a fresh buffer: then it is the device's output.
+   * The engine's audio would not decode: the element on its own may do better. If the element
+   * had only just begun to play a fresh buffer, the device's output may be at fault instead: the
+   * try counts as refused by it, and the element still takes the next one.
    */
   error(): void {
     if (this.#stage === 'closed') return;
     const since = this.#playingAt === null ? null : this.#timers.now() - this.#playingAt;
     if (outputRefused(this.#element.audio.error, since)) {
+      this.#elementOnly.add(this.#url);
+      this.#blamedForOutput.add(this.#url);
       this.#events.outputFailed();
       return;
     }
