@@ -22,13 +22,15 @@ async function recordClock(page: Page): Promise<void> {
 /** What the clock did since `recordClock` (see `clockReport` in clock.ts); in ms. */
 async function clockReport(
   page: Page,
-  { fromFirstSound = false } = {},
+  { fromFirstSound = false, fromClockS = 0 } = {},
 ): Promise<{ longestStallMs: number; silenceMs: number }> {
   let samples = await page.evaluate(
     () => (window as unknown as { clockSamples: [number, number][] }).clockSamples,
   );
   // Recorded from before the start: the wait for the first sound is not a stall.
-  if (fromFirstSound) samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
+  if (fromFirstSound) {
+    samples = samples.slice(samples.findIndex(([, clock]) => clock > fromClockS));
+  }
   return reportOf(samples);
 }
 
@@ -126,6 +128,7 @@ test.describe('the stream engine', () => {
   test('starts with a plain request, then changes once, unheard, to one that asks for titles', async ({
     page,
     station,
+    browserName,
   }, testInfo) => {
     await station.setTitle('Morning Show');
     await page.goto('/');
@@ -134,7 +137,13 @@ test.describe('the stream engine', () => {
     await expectClockAdvances(page, 0.3);
     await expect(page.getByText('Now playing: Morning Show')).toBeVisible();
     await page.waitForTimeout(3_000);
-    const report = await clockReport(page, { fromFirstSound: true });
+    // Firefox's clock may take its first step and then hold while its output starts, the
+    // buffer full: it is judged from its first half second of sound. The change joins where
+    // the first connection's burst runs out, seconds later.
+    const report = await clockReport(page, {
+      fromFirstSound: true,
+      fromClockS: browserName === 'firefox' ? 0.5 : 0,
+    });
     const requests = await station.requests();
     await testInfo.attach('clock across the change', {
       body: JSON.stringify({ report, requests }),
