@@ -1,8 +1,43 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, type Project } from '@playwright/test';
+import { firefoxPrefs, findFirefox } from './tools/browsers.mjs';
 import { chromiumArgs, findChromium, phoneViewport } from './tools/chromium.mjs';
 import { ports } from './tools/ports.mjs';
+import { soundEnv } from './tools/sound-server.mjs';
 
-const executablePath = findChromium();
+const chromiumPath = findChromium();
+const firefoxPath = findFirefox();
+
+/**
+ * `@chromium-only` keeps a test to Chromium: it uses Chromium's own instruments (CDP, pixel
+ * comparisons of its rendering), and says why beside its title. `@no-autoplay` tests run in the
+ * engines' browsers that refuse sound until a tap, `@no-sound` ones in a Firefox with no audio
+ * output, which only Firefox lets a test provoke.
+ */
+const ownProjects = /@no-autoplay|@no-sound/;
+
+function chromium(autoplayPolicy: string): Project['use'] {
+  return {
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromiumPath,
+      args: [...chromiumArgs, `--autoplay-policy=${autoplayPolicy}`],
+    },
+  };
+}
+
+function firefox({ sound = true, autoplay = true } = {}): Project['use'] {
+  return {
+    browserName: 'firefox',
+    // Stock Firefox ESR over WebDriver BiDi, not a build patched for Playwright.
+    channel: 'moz-firefox',
+    launchOptions: {
+      executablePath: firefoxPath,
+      firefoxUserPrefs: firefoxPrefs({ autoplay }),
+      // Firefox plays only into a sound server; without one the device has no audio output.
+      env: { ...process.env, ...(sound ? soundEnv : { PULSE_SERVER: 'unix:/nonexistent' }) },
+    },
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,6 +49,8 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 10_000 },
   reporter: 'list',
+  // The sound server that Firefox plays into.
+  globalSetup: './e2e/global-setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${ports.testApp}/`,
     viewport: phoneViewport,
@@ -23,25 +60,31 @@ export default defineConfig({
   },
   projects: [
     {
-      name: 'autoplay',
-      grepInvert: /@no-autoplay/,
-      use: {
-        launchOptions: {
-          executablePath,
-          args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-        },
-      },
+      name: 'chromium',
+      grepInvert: ownProjects,
+      use: chromium('no-user-gesture-required'),
     },
     {
       // A browser that refuses playback until the user has touched the page, as phones do.
-      name: 'no-autoplay',
+      name: 'chromium-no-autoplay',
       grep: /@no-autoplay/,
-      use: {
-        launchOptions: {
-          executablePath,
-          args: [...chromiumArgs, '--autoplay-policy=document-user-activation-required'],
-        },
-      },
+      use: chromium('document-user-activation-required'),
+    },
+    {
+      name: 'firefox',
+      grepInvert: [ownProjects, /@chromium-only/],
+      use: firefox(),
+    },
+    {
+      name: 'firefox-no-autoplay',
+      grep: /@no-autoplay/,
+      grepInvert: /@chromium-only/,
+      use: firefox({ autoplay: false }),
+    },
+    {
+      name: 'firefox-no-sound',
+      grep: /@no-sound/,
+      use: firefox({ sound: false }),
     },
   ],
   webServer: [

@@ -20,7 +20,8 @@ interface AppendRecord {
 
 /**
  * From the next page load on, keeps the frame marks of every SourceBuffer.appendBuffer call,
- * each with its buffer, before the browser takes the bytes.
+ * each with its buffer, before the browser takes the bytes: plain MP3 frames, or the same
+ * frames wrapped in fragmented MP4.
  */
 export async function recordAppends(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -42,16 +43,36 @@ export async function recordAppends(page: Page): Promise<void> {
           ? new Uint8Array(data)
           : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       const marks: number[] = [];
-      for (let at = 0; at + 4 <= bytes.length;) {
-        const b2 = bytes[at + 2] ?? 0;
-        const b3 = bytes[at + 3] ?? 0;
-        if (bytes[at] !== 0xff) break;
-        const length =
-          Math.floor((144000 * (bitrates[b2 >> 4] ?? 0)) / (rates[(b2 >> 2) & 3] ?? 44100)) +
-          ((b2 >> 1) & 1);
-        if (length <= 0) break;
-        marks.push(((b3 >> 2) & 3) | ((b2 & 1) << 2));
-        at += length;
+      /** Reads whole MP3 frames from `from` up to `to`. */
+      const readFrames = (from: number, to: number) => {
+        for (let at = from; at + 4 <= to;) {
+          const b2 = bytes[at + 2] ?? 0;
+          const b3 = bytes[at + 3] ?? 0;
+          if (bytes[at] !== 0xff) break;
+          const length =
+            Math.floor((144000 * (bitrates[b2 >> 4] ?? 0)) / (rates[(b2 >> 2) & 3] ?? 44100)) +
+            ((b2 >> 1) & 1);
+          if (length <= 0) break;
+          marks.push(((b3 >> 2) & 3) | ((b2 & 1) << 2));
+          at += length;
+        }
+      };
+      if (bytes[0] === 0xff) {
+        readFrames(0, bytes.length);
+      } else {
+        // MP3 in fragmented MP4, as Firefox's Media Source takes it: the frames are the
+        // payload of each fragment's media data box; the other boxes carry none.
+        for (let at = 0; at + 8 <= bytes.length;) {
+          const size =
+            (((bytes[at] ?? 0) << 24) >>> 0) +
+            ((bytes[at + 1] ?? 0) << 16) +
+            ((bytes[at + 2] ?? 0) << 8) +
+            (bytes[at + 3] ?? 0);
+          if (size < 8) break;
+          const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+          if (type === 'mdat') readFrames(at + 8, Math.min(bytes.length, at + size));
+          at += size;
+        }
       }
       records.push({ buffer: id, at: performance.now(), marks });
       return append.call(this, data);

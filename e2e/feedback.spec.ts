@@ -214,6 +214,8 @@ test.describe('leaving a window that has nothing behind it', () => {
       context.waitForEvent('page'),
       page.evaluate((url) => void window.open(url, '_blank'), new URL('/', baseURL).href),
     ]);
+    // Firefox tells of the new window while it still shows its first, empty document.
+    await app.waitForURL(new URL('/', baseURL).href);
     await expectClockAdvances(app, 0.3);
     await app.locator('ion-menu-button').waitFor();
     const closed = app.waitForEvent('close');

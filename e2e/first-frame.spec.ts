@@ -78,7 +78,8 @@ test("the built page lets the stream's redirects reach relays on any https host,
   );
 });
 
-test('the whole screen is painted before the script has arrived, and looks the same after', async ({
+// A pixel comparison of Chromium's rendering.
+test('the whole screen is painted before the script has arrived, and looks the same after @chromium-only', async ({
   page,
 }) => {
   await mkdir(screensDir, { recursive: true });

@@ -98,7 +98,7 @@ let sessions = 0;
 
 export const test = base.extend<{ station: Station; consoleLines: string[]; pageErrors: string[] }>(
   {
-    station: async ({ context }, use, testInfo) => {
+    station: async ({ context, browserName }, use, testInfo) => {
       const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
       // The audio element's requests carry the cookie, so the station tells this test's
       // listeners from those of tests running beside it.
@@ -116,30 +116,52 @@ export const test = base.extend<{ station: Station; consoleLines: string[]; page
         })),
       ]);
       let refusesPreflights = false;
-      // The player's fetches of the stream are cross-origin and carry no cookies; they get the
-      // session here, as the audio element's requests get it from the cookie. On the HTTPS host
-      // names the element's requests need it too: a test's browser context keeps no cookies for
-      // another site than the page's.
-      await context.route('**/live.mp3*', (route) => {
-        const request = route.request();
-        // Once a route is set, Playwright answers every preflight itself and allows it; a
-        // browser on its own asks the station, and one without CORS refuses it. The request
-        // that needed the preflight then never leaves.
-        if (refusesPreflights && request.headers()['icy-metadata'] !== undefined) {
-          return route.abort('failed');
-        }
-        const url = new URL(request.url());
-        if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
-          return route.continue();
-        }
-        url.searchParams.set('session', session);
-        return route.continue({ url: url.href });
-      });
+      if (browserName === 'firefox') {
+        // Firefox's interception over WebDriver BiDi holds a routed response back until it has
+        // ended, which a live stream never does: the page's fetches of the stream get the
+        // session in the page instead, before they leave. Firefox asks the station for its
+        // preflights itself, so a station without CORS refuses them as it would anywhere.
+        await context.addInitScript((session) => {
+          const fetch = globalThis.fetch.bind(globalThis);
+          globalThis.fetch = (input, init) => {
+            if (input instanceof Request) return fetch(input, init);
+            const url = new URL(String(input), location.href);
+            if (!url.pathname.endsWith('/live.mp3')) return fetch(input, init);
+            url.searchParams.set('session', session);
+            return fetch(url.href, init);
+          };
+        }, session);
+      } else {
+        // The player's fetches of the stream are cross-origin and carry no cookies; they get the
+        // session here, as the audio element's requests get it from the cookie. On the HTTPS
+        // host names the element's requests need it too: a test's browser context keeps no
+        // cookies for another site than the page's.
+        await context.route('**/live.mp3*', (route) => {
+          const request = route.request();
+          // Once a route is set, Playwright answers every preflight itself and allows it; a
+          // browser on its own asks the station, and one without CORS refuses it. The request
+          // that needed the preflight then never leaves.
+          if (refusesPreflights && request.headers()['icy-metadata'] !== undefined) {
+            return route.abort('failed');
+          }
+          const url = new URL(request.url());
+          if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
+            return route.continue();
+          }
+          url.searchParams.set('session', session);
+          return route.continue({ url: url.href });
+        });
+      }
       const q = `session=${encodeURIComponent(session)}`;
       await control(`/control/reset?${q}`);
       await use({
         session,
-        tlsUrl: stationTlsStreamUrl(ports.testStationTls),
+        // Firefox keeps another site's cookies in a partition of the page's own, which the
+        // cookies set above do not reach: for its element the session goes in the address.
+        tlsUrl:
+          browserName === 'firefox'
+            ? `${stationTlsStreamUrl(ports.testStationTls)}?${q}`
+            : stationTlsStreamUrl(ports.testStationTls),
         stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
         requests: async () =>
           ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })

@@ -15,6 +15,13 @@ import { audioTime, expect, expectClockAdvances, test, type Station } from './fi
 
 /** The station's usual burst (64 KB at 128 kbit/s), in seconds. */
 const BURST_S = (64 * 1024 * 8) / 128_000;
+/**
+ * How far behind a burst the clock may start: Chromium's moves within a few hundred ms of the
+ * first bytes, Firefox's up to a second later, and it may hold once more as its output starts.
+ */
+function startLagS(browserName: string): number {
+  return browserName === 'firefox' ? 2 : 1;
+}
 /** How far behind live the engine lets a listener be (engine/buffer-bound.ts). */
 const MAX_BEHIND_S = 10;
 
@@ -98,6 +105,7 @@ test.describe('joins on a real network', () => {
     test(`RTT ${rttMs} ms with slow start: the start's switch to titles and two drops repeat and skip nothing, and end a burst behind live`, async ({
       page,
       station,
+      browserName,
     }, testInfo) => {
       test.setTimeout(90_000);
       await station.setMode('marked');
@@ -107,7 +115,7 @@ test.describe('joins on a real network', () => {
       expect(appended.unplaced).toBe(0);
       expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
       expect(appended.skippedS).toBeLessThanOrEqual(0.2);
-      expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
+      expect(appended.behindS).toBeLessThanOrEqual(BURST_S + startLagS(browserName));
       expect(await playerStates(page)).not.toContain('reconnecting');
     });
   }
@@ -115,6 +123,7 @@ test.describe('joins on a real network', () => {
   test('a relay that encodes each connection anew is joined by time, at RTT 150 ms', async ({
     page,
     station,
+    browserName,
   }, testInfo) => {
     test.setTimeout(90_000);
     await station.setMode(['reencode', 'marked']);
@@ -125,7 +134,7 @@ test.describe('joins on a real network', () => {
     // Placed by time: within the station's pacing, a tick either way at each join.
     expect(appended.repeatedS).toBeLessThanOrEqual(0.2);
     expect(appended.skippedS).toBeLessThanOrEqual(0.3);
-    expect(appended.behindS).toBeLessThanOrEqual(BURST_S + 1);
+    expect(appended.behindS).toBeLessThanOrEqual(BURST_S + startLagS(browserName));
   });
 
   test('a 37 s burst is cut back before it is appended: the listener plays 10 s behind live at most', async ({

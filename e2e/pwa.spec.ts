@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,9 +37,36 @@ async function firstVisit(page: Page, url = '/'): Promise<void> {
 async function startAgain(context: BrowserContext, url = '/'): Promise<Page> {
   for (const open of context.pages()) await open.close();
   const page = await context.newPage();
-  const response = await page.goto(url);
-  expect(response?.fromServiceWorker(), 'the page came from the service worker').toBe(true);
+  if (!inFirefox(context)) {
+    const response = await page.goto(url);
+    expect(response?.fromServiceWorker(), 'the page came from the service worker').toBe(true);
+    return page;
+  }
+  // Firefox over WebDriver BiDi: the driver's own navigation of a context set offline fails
+  // (NS_ERROR_OFFLINE) before the worker is asked, where the listener's navigation is answered
+  // by the worker; so the page navigates itself. BiDi does not say which responses the worker
+  // gave, so the page's controller tells.
+  const target = new URL(url, test.info().project.use.baseURL).href;
+  await page.goto('about:blank');
+  await page.evaluate((href) => void (location.href = href), target);
+  await page.waitForURL(target);
+  expect(
+    await page.evaluate(() => navigator.serviceWorker.controller !== null),
+    'the page came from the service worker',
+  ).toBe(true);
   return page;
+}
+
+function inFirefox(context: BrowserContext): boolean {
+  return context.browser()?.browserType().name() === 'firefox';
+}
+
+/**
+ * Whether a response came from the service worker, where the driver says so: Firefox's does not
+ * (there what the page shows tells whose it is).
+ */
+function expectFromWorker(context: BrowserContext, response: Response | null, expected: boolean) {
+  if (!inFirefox(context)) expect(response?.fromServiceWorker()).toBe(expected);
 }
 
 async function expectScreen(page: Page): Promise<void> {
@@ -78,7 +105,8 @@ test.describe('the installable app', () => {
     await installed(failing);
   });
 
-  test('the manifest parses and Chromium finds nothing that stops an install', async ({
+  // Chromium's own install check, over CDP.
+  test('the manifest parses and Chromium finds nothing that stops an install @chromium-only', async ({
     baseURL,
   }) => {
     // An incognito profile can install nothing; a regular one is what a listener has.
@@ -172,7 +200,8 @@ test.describe('the installable app', () => {
     expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
   });
 
-  test('the stream always comes from the station, never from the service worker', async ({
+  // Chromium's record over CDP of how it routed each request.
+  test('the stream always comes from the station, never from the service worker @chromium-only', async ({
     page,
     context,
     station,
@@ -325,7 +354,7 @@ test.describe('the installable app', () => {
         const other = await context.newPage();
         const response = await other.goto(`${server.origin}${path}`);
         expect(response?.status()).toBe(200);
-        expect(response?.fromServiceWorker(), `${path} from the worker`).toBe(false);
+        expectFromWorker(context, response, false);
         await expect(other.locator('h1')).toHaveText(heading);
         expect(await other.locator('music-player-screen, audio').count()).toBe(0);
         await other.close();
@@ -334,7 +363,7 @@ test.describe('the installable app', () => {
       const missing = await context.newPage();
       const response = await missing.goto(`${server.origin}/podcasts/episode-1`);
       expect(response?.status()).toBe(404);
-      expect(response?.fromServiceWorker()).toBe(false);
+      expectFromWorker(context, response, false);
       await expect(missing.locator('body')).toContainText('not found');
       await missing.close();
       expect(await station.starts()).toBe(2);
@@ -400,7 +429,7 @@ test.describe('the installable app', () => {
         expect({ src, status }).toEqual({ src, status: 200 });
       // The site's own root stays the site's.
       const root = await context.newPage();
-      expect((await root.goto(`${server.origin}/`))?.fromServiceWorker()).toBe(false);
+      expectFromWorker(context, await root.goto(`${server.origin}/`), false);
       await expect(root.locator('h1')).toHaveText('The site');
       await root.close();
 

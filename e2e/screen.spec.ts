@@ -273,8 +273,10 @@ for (const size of sizes) {
       deviceScaleFactor: size.scale ?? 1,
     });
 
-    test('nothing overlaps, the areas keep 2 : 4 : 1, and the button is within reach', async ({
+    // The browser's default text size is set over CDP: Chromium only.
+    test(`nothing overlaps, the areas keep 2 : 4 : 1, and the button is within reach${size.fontSize ? ' @chromium-only' : ''}`, async ({
       page,
+      browserName,
     }, testInfo) => {
       if (size.fontSize) await useDefaultFontSize(page, size.fontSize);
       await openScreen(page);
@@ -293,6 +295,16 @@ for (const size of sizes) {
       expect(bodyBox.width).toBe(size.width);
       expect(bodyBox.y).toBeCloseTo(bar.y + bar.height, 0);
       expect(bodyBox.y + bodyBox.height).toBeCloseTo(size.height, 0);
+      // The column's width: the body's, less the scrollbar that Firefox draws beside it in a
+      // window too short for the column (Chromium under test hides its scrollbars).
+      const width = await body.evaluate((element) => element.clientWidth);
+      if (browserName === 'chromium') expect(width).toBe(size.width);
+      else expect(width).toBeGreaterThanOrEqual(size.width - 16);
+      if (width < size.width) {
+        // That scrollbar is dark beside the dark page, not a light strip down its edge.
+        const strip = { ...bodyBox, x: bodyBox.x + width, width: size.width - width };
+        expect(await brightness(page, strip)).toBeLessThan(128);
+      }
 
       // The whole column, measured from the top of the scrolled body.
       await body.evaluate((element) => element.scrollTo(0, 0));
@@ -309,7 +321,7 @@ for (const size of sizes) {
       expect(Math.abs(tiles.height - 2 * unit)).toBeLessThanOrEqual(1);
       expect(Math.abs(logo.height - 4 * unit)).toBeLessThanOrEqual(1);
       expect(Math.abs(button.height - unit)).toBeLessThanOrEqual(1);
-      for (const area of [tiles, logo, button]) expect(area.width).toBe(size.width);
+      for (const area of [tiles, logo, button]) expect(area.width).toBe(width);
       const { scrollHeight, clientHeight } = await scrollSizes(body);
       // The column fills the body, or, too tall for it, is what the body scrolls through.
       expect(Math.abs(button.y + button.height - bodyBox.y - scrollHeight)).toBeLessThanOrEqual(1);
@@ -317,7 +329,7 @@ for (const size of sizes) {
       // Tiles: the logical 100 square, 10 apart, unless the width asks for less; never at the edge.
       const website = await box(tile(page, 'Website'));
       const info = await box(tile(page, 'Info'));
-      const room = (size.width - 2 * 8 * k - 10 * k) / 2;
+      const room = (width - 2 * 8 * k - 10 * k) / 2;
       for (const square of [website, info]) {
         expect(square.width).toBeCloseTo(Math.min(100 * k, room), 0);
         expect(square.height).toBeCloseTo(square.width, 0);
@@ -325,7 +337,7 @@ for (const size of sizes) {
       }
       expect(info.x - (website.x + website.width)).toBeCloseTo(10 * k, 0);
       expect(website.x).toBeGreaterThanOrEqual(8 * k - 0.5);
-      expect(size.width - (info.x + info.width)).toBeCloseTo(website.x, 0);
+      expect(width - (info.x + info.width)).toBeCloseTo(website.x, 0);
       for (const label of ['Website', 'Info']) {
         const square = await box(tile(page, label));
         const icon = await box(tile(page, label).locator('svg'));
@@ -339,7 +351,7 @@ for (const size of sizes) {
       const glyphSize = await styleOf(page.locator('.play-pause__glyph'), ['font-size']);
       expect(glyphSize).toEqual({ 'font-size': `${30 * k}px` });
       const logoBox = await box(page.locator('.logo-box'));
-      expect(logoBox.width).toBeCloseTo(Math.min(300 * k, size.width), 0);
+      expect(logoBox.width).toBeCloseTo(Math.min(300 * k, width), 0);
 
       // Nothing drawn over anything else, and each in its own area.
       const painted = await paintedLogo(page);
@@ -374,7 +386,7 @@ for (const size of sizes) {
       expect(cut).toBe(false);
 
       await mkdir(screensDir, { recursive: true });
-      const name = `layout-${size.width}x${size.height}${size.scale ? `-zoom${size.scale * 100}` : ''}${size.fontSize ? `-font${size.fontSize}` : ''}`;
+      const name = `layout-${size.width}x${size.height}${size.scale ? `-zoom${size.scale * 100}` : ''}${size.fontSize ? `-font${size.fontSize}` : ''}${browserName === 'chromium' ? '' : `-${browserName}`}`;
       await page.screenshot({ path: `${screensDir}${name}.png`, animations: 'disabled' });
       await testInfo.attach(name, { path: `${screensDir}${name}.png`, contentType: 'image/png' });
 
@@ -554,8 +566,13 @@ async function tabTo(page: Page, target: string, limit = 8): Promise<void> {
         ?.focusVisible !== undefined,
   );
   const seen: string[] = [];
+  // Firefox under its driver does not give the keyboard back to a page that Tab has left for
+  // the browser's own controls: from the last control there, the walk goes backwards.
+  const back =
+    page.context().browser()?.browserType().name() === 'firefox' &&
+    (await focused(page)) === 'play/pause button';
   for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     seen.push(await focused(page));
     if (seen.at(-1) === target) return;
   }

@@ -3,18 +3,25 @@ import { ports } from '../tools/ports.mjs';
 import { expect, test } from './fixtures';
 
 // The local station as the browser sees it: the host names, the certificate, the relay, CORS
-// and ICY metadata have to work in Chromium for the player's tests to mean anything. The page is
+// and ICY metadata have to work in each engine for the player's tests to mean anything. The page is
 // one of the station's own, so that no page policy of the app stands in between.
 
 const plainPage = `http://127.0.0.1:${ports.testStation}/health`;
 
-/** Plays `url` in an audio element of the page and answers how far its clock got in 1.5 s. */
+/**
+ * Plays `url` in an audio element of the page and answers how far its clock got: it waits until
+ * the clock has moved on by more than a second, or for 10 s at most (Firefox's element waits for
+ * more of the stream than Chromium's before its clock moves).
+ */
 function playFor(page: Page, url: string): Promise<number> {
   return page.evaluate(async (src) => {
     const audio = new Audio(src);
     await audio.play();
     const from = audio.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const until = performance.now() + 10_000;
+    while (audio.currentTime - from <= 1 && performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const played = audio.currentTime - from;
     audio.pause();
     audio.removeAttribute('src');
@@ -43,7 +50,7 @@ function fetchWithMetadata(page: Page, url: string) {
   }, url);
 }
 
-test.describe('the local station in Chromium', () => {
+test.describe('the local station in the browser', () => {
   test('an audio element plays through a redirect to the relay over HTTPS', async ({
     page,
     station,
@@ -79,11 +86,16 @@ test.describe('the local station in Chromium', () => {
   test('a no-cors station refuses the fetch, and the audio element still plays', async ({
     page,
     station,
+    browserName,
   }) => {
     await page.goto(plainPage);
     await station.setMode('no-cors');
+    // Each engine words its network error its own way.
     expect(await fetchWithMetadata(page, station.tlsUrl)).toEqual({
-      error: 'TypeError: Failed to fetch',
+      error:
+        browserName === 'firefox'
+          ? 'TypeError: NetworkError when attempting to fetch resource.'
+          : 'TypeError: Failed to fetch',
     });
     expect(await playFor(page, station.tlsUrl)).toBeGreaterThan(1);
   });

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
+import { clockReport as reportOf } from './clock';
 import { audioTime, expect, expectClockAdvances, test } from './fixtures';
 
 /**
- * The stream engine in Chromium against the local station: relays, starts that fail for a
+ * The stream engine in each engine against the local station: relays, starts that fail for a
  * while, drops that the listener must not hear, titles, and the element's own path for a
  * station that does not let the page read its stream.
  */
@@ -18,36 +19,19 @@ async function recordClock(page: Page): Promise<void> {
   });
 }
 
-/**
- * What the clock did since `recordClock`: the longest time it stood still beyond what it then
- * made up, and all such time together; both in ms.
- */
+/** What the clock did since `recordClock` (see `clockReport` in clock.ts); in ms. */
 async function clockReport(
   page: Page,
-  { fromFirstSound = false } = {},
+  { fromFirstSound = false, fromClockS = 0 } = {},
 ): Promise<{ longestStallMs: number; silenceMs: number }> {
   let samples = await page.evaluate(
     () => (window as unknown as { clockSamples: [number, number][] }).clockSamples,
   );
   // Recorded from before the start: the wait for the first sound is not a stall.
-  if (fromFirstSound) samples = samples.slice(samples.findIndex(([, clock]) => clock > 0));
-  let longestStallMs = 0;
-  let silenceMs = 0;
-  let [lastWall, lastClock] = samples[0] ?? [0, 0];
-  for (const [wall, clock] of samples.slice(1)) {
-    // A clock that went back is a stream loaded anew: its time counts from where it restarted.
-    if (clock < lastClock) lastClock = clock;
-    if (clock <= lastClock) continue;
-    const lost = Math.max(0, wall - lastWall - (clock - lastClock) * 1000);
-    longestStallMs = Math.max(longestStallMs, lost);
-    silenceMs += lost;
-    [lastWall, lastClock] = [wall, clock];
+  if (fromFirstSound) {
+    samples = samples.slice(samples.findIndex(([, clock]) => clock > fromClockS));
   }
-  // A clock that stopped for good is silence up to now.
-  const [endWall] = samples.at(-1) ?? [lastWall];
-  silenceMs += endWall - lastWall;
-  longestStallMs = Math.max(longestStallMs, endWall - lastWall);
-  return { longestStallMs: Math.round(longestStallMs), silenceMs: Math.round(silenceMs) };
+  return reportOf(samples);
 }
 
 /** The wall clock and the end of what the element has received, both in seconds. */
@@ -116,20 +100,35 @@ function soundAfter(page: Page): Promise<number> {
 }
 
 test.describe('the stream engine', () => {
-  test('is the way Chromium plays: the element plays from a buffer fed by the engine', async ({
+  test('is the way the browser plays: the element plays from a buffer fed by the engine', async ({
     page,
     station,
+    browserName,
   }) => {
+    await page.addInitScript(() => {
+      const types: string[] = [];
+      (window as unknown as { bufferTypes: string[] }).bufferTypes = types;
+      const add = MediaSource.prototype.addSourceBuffer;
+      MediaSource.prototype.addSourceBuffer = function (type: string) {
+        types.push(type);
+        return add.call(this, type);
+      };
+    });
     await page.goto('/');
     await expectClockAdvances(page, 0.5);
     expect(await elementSource(page)).toMatch(/^blob:/);
     const [request] = await station.requests();
     expect(request).toMatchObject({ answer: 200 });
+    // Chromium's buffer takes MP3 as it comes; Firefox's takes it only in fragmented MP4.
+    expect(
+      await page.evaluate(() => (window as unknown as { bufferTypes: string[] }).bufferTypes),
+    ).toEqual([browserName === 'firefox' ? 'audio/mp4; codecs="mp3"' : 'audio/mpeg']);
   });
 
   test('starts with a plain request, then changes once, unheard, to one that asks for titles', async ({
     page,
     station,
+    browserName,
   }, testInfo) => {
     await station.setTitle('Morning Show');
     await page.goto('/');
@@ -138,7 +137,13 @@ test.describe('the stream engine', () => {
     await expectClockAdvances(page, 0.3);
     await expect(page.getByText('Now playing: Morning Show')).toBeVisible();
     await page.waitForTimeout(3_000);
-    const report = await clockReport(page, { fromFirstSound: true });
+    // Firefox's clock may take its first step and then hold while its output starts, the
+    // buffer full: it is judged from its first half second of sound. The change joins where
+    // the first connection's burst runs out, seconds later.
+    const report = await clockReport(page, {
+      fromFirstSound: true,
+      fromClockS: browserName === 'firefox' ? 0.5 : 0,
+    });
     const requests = await station.requests();
     await testInfo.attach('clock across the change', {
       body: JSON.stringify({ report, requests }),
@@ -363,7 +368,7 @@ test.describe('the stream engine', () => {
   test('passes on the programme title, and says so again when it changes', async ({
     page,
     station,
-  }) => {
+  }, testInfo) => {
     await page.goto('/');
     await expectClockAdvances(page, 0.3);
     await station.setTitle('Morning Show');
@@ -373,19 +378,22 @@ test.describe('the stream engine', () => {
     await station.setTitle("Rock 'n' Roll Hour");
     await expect.poll(async () => (await titles()).at(-1)).toBe("Rock 'n' Roll Hour");
     await expectClockAdvances(page, 0.5);
+    await testInfo.attach('titles', { body: JSON.stringify([...new Set(await titles())]) });
   });
 
   test('a pause closes the connection: no bytes arrive, and play joins the live point', async ({
     page,
     station,
-  }) => {
+  }, testInfo) => {
     await page.goto('/');
     await expectClockAdvances(page, 0.5);
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
     const { bytes } = await station.stats();
     await page.waitForTimeout(1_500);
-    expect((await station.stats()).bytes).toBe(bytes);
+    const after = (await station.stats()).bytes;
+    await testInfo.attach('bytes while paused', { body: String(after - bytes) });
+    expect(after).toBe(bytes);
     await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);
     // Each play starts plain and changes once to the connection with titles.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayInstallChromium } from '../tools/ensure-chromium.mjs';
+import { mayInstallBrowsers } from '../tools/ensure-browsers.mjs';
 
 const debian = 'PRETTY_NAME="Debian GNU/Linux 13 (trixie)"\nNAME="Debian GNU/Linux"\nID=debian\n';
 const ubuntu = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
@@ -13,10 +13,10 @@ const rootOnDebian = {
   uid: 0,
   osRelease: debian,
   hasAptGet: true,
-  chromiumPathSet: false,
+  browserPathSet: false,
 };
 
-describe('whether the test command installs Chromium itself', () => {
+describe('whether the test command installs the browsers itself', () => {
   it.each([
     ['root on Debian with apt-get', {}, true],
     ['root on Ubuntu', { osRelease: ubuntu }, true],
@@ -29,8 +29,12 @@ describe('whether the test command installs Chromium itself', () => {
     ['an ID that only starts with debian', { osRelease: notDebian }, false],
     ['no /etc/os-release', { osRelease: '' }, false],
     ['no apt-get', { hasAptGet: false }, false],
-    ['CHROMIUM_PATH set but wrong', { chromiumPathSet: true }, false],
+    [
+      'a browser path (CHROMIUM_PATH, FIREFOX_PATH...) set but wrong',
+      { browserPathSet: true },
+      false,
+    ],
   ])('%s', (_name, change, expected) => {
-    expect(mayInstallChromium({ ...rootOnDebian, ...change })).toBe(expected);
+    expect(mayInstallBrowsers({ ...rootOnDebian, ...change })).toBe(expected);
   });
 });
