@@ -53,8 +53,9 @@ test.describe('start-up and play/pause', () => {
   test('a screen whose code fails to arrive at first is asked for again, and answers the tap that waited', async ({
     page,
     consoleLines,
+    browserName,
   }) => {
-    // The network drops just as the page comes: the preload and the first import both fail.
+    // The network drops just as the page comes: the first two requests for the screen fail.
     let refused = 0;
     await page.route('**/assets/screen-elements-*.js', (route) =>
       refused++ < 2 ? route.abort('internetdisconnected') : route.continue(),
@@ -62,13 +63,24 @@ test.describe('start-up and play/pause', () => {
     await page.goto('/');
     await page.locator('button.play-pause').click();
     await expect
-      .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined))
+      .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined), {
+        timeout: 30_000,
+      })
       .toBe(true);
-    expect(refused).toBeGreaterThanOrEqual(2);
-    // The start-up played; the tap that waited for the screen paused it, and the next plays.
-    await expect.poll(() => glyph(page)).toBe(playGlyph);
-    expect(consoleLines).toContain('result: Playing');
-    await page.getByRole('button', { name: 'Play' }).click();
+    expect(refused).toBeGreaterThan(2);
+    if (browserName === 'firefox') {
+      // Firefox keeps a module's failed fetch for the page's life: the page is loaded anew,
+      // once, and plays from its own start.
+      expect(await page.evaluate(() => sessionStorage.getItem('corvane-screen-reloaded'))).toBe(
+        '1',
+      );
+      await expect.poll(() => glyph(page)).toBe(pauseGlyph);
+    } else {
+      // The start-up played; the tap that waited for the screen paused it, and the next plays.
+      await expect.poll(() => glyph(page)).toBe(playGlyph);
+      expect(consoleLines).toContain('result: Playing');
+      await page.getByRole('button', { name: 'Play' }).click();
+    }
     await expectClockAdvances(page, 0.5);
   });
 

@@ -31,16 +31,45 @@ export function main(): void {
  * for a moment just as the page comes, and without the screen no tap would ever be answered.
  */
 const SCREEN_RETRY_MS = [500, 2_000, 5_000, 15_000] as const;
+/** Set once the page has been loaded anew for its screen, so that it never loops. */
+const RELOADED_KEY = 'corvane-screen-reloaded';
 
 function showScreen(attempt = 0): void {
   import('./screen-elements').then(
     ({ defineScreen }) => defineScreen(),
-    (error: unknown) => {
+    async (error: unknown) => {
       const wait = SCREEN_RETRY_MS[attempt];
       if (wait === undefined) throw error;
-      setTimeout(() => showScreen(attempt + 1), wait);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      // Some browsers keep a module's failed fetch for the page's life and never ask again:
+      // once the chunk can be fetched and the import still fails, only a new page loads it.
+      if (attempt > 0 && (await screenReachable()) && reloadOnce()) return;
+      showScreen(attempt + 1);
     },
   );
+}
+
+async function screenReachable(): Promise<boolean> {
+  const href = document.querySelector<HTMLLinkElement>(
+    'link[rel="modulepreload"][href*="screen-elements"]',
+  )?.href;
+  if (!href) return false;
+  try {
+    return (await fetch(href, { cache: 'no-store' })).ok;
+  } catch {
+    return false;
+  }
+}
+
+function reloadOnce(): boolean {
+  try {
+    if (sessionStorage.getItem(RELOADED_KEY) !== null) return false;
+    sessionStorage.setItem(RELOADED_KEY, '1');
+  } catch {
+    return false;
+  }
+  location.reload();
+  return true;
 }
 
 main();
