@@ -10,6 +10,8 @@ export interface Moment {
   end: number;
   status: string;
   src: string;
+  /** Whether the element was paused: held by the player, or by the listener. */
+  paused: boolean;
 }
 
 /**
@@ -28,6 +30,7 @@ export function noteMoments(): void {
       end: buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : 0,
       status: document.querySelector('.play-status')?.textContent?.trim() ?? '',
       src: audio?.src ?? '',
+      paused: audio?.paused ?? true,
     });
   }, 50);
 }

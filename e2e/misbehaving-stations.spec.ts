@@ -147,11 +147,15 @@ test.describe('a station that sends a quarter of the bitrate', () => {
     // output starts, the buffer full: its start is judged from its first half second of sound.
     const judgedFrom =
       browserName === 'firefox' ? all.findIndex((moment) => moment.clock >= 0.5) : 0;
-    // "Now playing" stands where the clock moved within the second before.
+    // "Now playing" stands where the clock moved within the second before. Firefox's clock may
+    // also hold for a few seconds after the player lets a refilled buffer play, its element
+    // playing with seconds of audio ahead (more so on a busy machine): there the word is judged
+    // by what the player knows, the element held or the buffer dry.
     const untrue = all.filter((moment, i) => {
       if (i < judgedFrom || !moment.status.startsWith('Now playing')) return false;
       const before = all.slice(0, i).findLast((earlier) => earlier.wall <= moment.wall - 1000);
-      return before !== undefined && before.clock >= moment.clock;
+      if (before === undefined || before.clock < moment.clock) return false;
+      return browserName !== 'firefox' || moment.paused || moment.end - moment.clock < 0.5;
     });
     expect(untrue).toEqual([]);
     expect(all.filter((moment) => moment.status === 'Buffering…').length).toBeGreaterThan(0);
