@@ -424,12 +424,7 @@ test.describe('the element on its own, for a station without CORS', () => {
     await testInfo.attach('clock across one drop, element alone', {
       body: JSON.stringify({ report, requests: await station.requests() }),
     });
-    // The engine's refused request is let go at once, but a busy browser may close its socket
-    // only after the element's own request has come: the station may see the two together for
-    // a moment, never more, and one once the drop is behind.
-    const stats = await station.stats();
-    expect(stats.active).toBe(1);
-    expect(stats.maxActive).toBeLessThanOrEqual(2);
+    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
 
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);
