@@ -1465,13 +1465,18 @@ type Engine = ReturnType<typeof fakeEngine>;
 async function playingOnEngine(options: Parameters<typeof fakeEngine>[0] = {}) {
   const engine = fakeEngine(options);
   const h = harness({ mse: engine.mse });
+  await startSounding(engine, h);
+  await keepSending(engine);
+  return { engine, h };
+}
+
+/** Plays, and the start's first burst comes and sounds. */
+async function startSounding(engine: Engine, h: Harness): Promise<void> {
   h.play();
   await flush();
   engine.send(16_000);
   h.audio.startSound();
   await advance(CLOCK_TICK_MS);
-  await keepSending(engine);
-  return { engine, h };
 }
 
 describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed) => {
@@ -1512,11 +1517,7 @@ describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed)
   it('goes on playing and reporting progress all through the change to titles', async () => {
     const engine = fakeEngine({ feed });
     const h = harness({ mse: engine.mse, progressIntervalMs: CLOCK_TICK_MS });
-    h.play();
-    await flush();
-    engine.send(16_000);
-    h.audio.startSound();
-    await advance(CLOCK_TICK_MS);
+    await startSounding(engine, h);
     engine.send();
     await advance(CLOCK_TICK_MS);
     expect(engine.titled()).toEqual([false, true]);
@@ -1552,11 +1553,7 @@ describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed)
     const engine = fakeEngine({ feed });
     refuse(engine);
     const h = harness({ mse: engine.mse });
-    h.play();
-    await flush();
-    engine.send(16_000);
-    h.audio.startSound();
-    await advance(CLOCK_TICK_MS);
+    await startSounding(engine, h);
     engine.send();
     await advance(CLOCK_TICK_MS);
     // Refused (before it left, or by the station's answer); a plain one follows at once while
@@ -1571,11 +1568,7 @@ describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed)
     expect(engine.titled()).toEqual([false, true, false, false]);
     // A new play of the same station remembers it: plain from the start, no change.
     await h.send('pause');
-    h.play();
-    await flush();
-    engine.send(16_000);
-    h.audio.startSound();
-    await advance(CLOCK_TICK_MS);
+    await startSounding(engine, h);
     await keepSending(engine);
     expect(engine.titled()).toEqual([false, true, false, false, false]);
     expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
@@ -1622,12 +1615,8 @@ describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed)
 });
 
 /** Plays through the fake engine until its titled connection carries the sound. */
-async function playingThroughEngine(engine: ReturnType<typeof fakeEngine>, h: Harness) {
-  h.play();
-  await flush();
-  engine.send(16_000);
-  h.audio.startSound();
-  await advance(CLOCK_TICK_MS);
+async function playingThroughEngine(engine: Engine, h: Harness) {
+  await startSounding(engine, h);
   await keepSending(engine);
   expect(h.player.state).toBe('playing');
   expect(h.player.path).toBe('mse');
@@ -1795,11 +1784,7 @@ describe('a managed Media Source, which says when it wants data', () => {
     engine.tell('startstreaming', paused);
     await advance(60_000);
     expect(engine.connections).toHaveLength(before);
-    h.play();
-    await flush();
-    engine.send(16_000);
-    h.audio.startSound();
-    await advance(CLOCK_TICK_MS);
+    await startSounding(engine, h);
     expect(engine.connections).toHaveLength(before + 1);
     engine.tell('startstreaming');
     // The paused play's source has no say over the new one.
