@@ -1,4 +1,4 @@
-import type { Frame } from './mp3-frames';
+import { copyJoined, type Frame } from './mp3-frames';
 
 /** MP3 as it comes from the station: what most browsers' Media Source takes. */
 export const MSE_MPEG_TYPE = 'audio/mpeg';
@@ -29,15 +29,7 @@ export interface FeedChoice {
 
 /** The frames as they came, for a browser that takes `audio/mpeg`. */
 export const plainFeed: MseFeed = {
-  pack: (frames) => {
-    const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.bytes.length, 0));
-    let at = 0;
-    for (const frame of frames) {
-      bytes.set(frame.bytes, at);
-      at += frame.bytes.length;
-    }
-    return bytes;
-  },
+  pack: (frames) => copyJoined(frames.map((frame) => frame.bytes)),
   unpack: () => undefined,
   reset: () => undefined,
 };

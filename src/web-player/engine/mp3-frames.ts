@@ -102,9 +102,14 @@ export class FrameSplitter {
 export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
   const filled = parts.filter((part) => part.length > 0);
   if (filled.length <= 1) return filled[0] ?? new Uint8Array(0);
-  const joined = new Uint8Array(filled.reduce((sum, part) => sum + part.length, 0));
+  return copyJoined(filled);
+}
+
+/** The parts one after another in new memory of their own, as a SourceBuffer takes them. */
+export function copyJoined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
-  for (const part of filled) {
+  for (const part of parts) {
     joined.set(part, at);
     at += part.length;
   }

@@ -1,5 +1,5 @@
 import type { MseFeed } from './feed';
-import { SAMPLE_RATES, type Frame } from './mp3-frames';
+import { SAMPLE_RATES, copyJoined, type Frame } from './mp3-frames';
 
 /**
  * MP3 frames in fragmented MP4, for a browser whose Media Source takes MP3 only inside that
@@ -94,7 +94,7 @@ export class Mp3InMp4 {
       run.frames.push(frame.bytes);
     }
     flush();
-    return concatAll(parts);
+    return copyJoined(parts);
   }
 
   /**
@@ -141,7 +141,7 @@ export class Mp3InMp4 {
       );
     const moofSize = box('moof', fullBox('mfhd', 0, 0, u32(this.#sequence)), traf(0)).length;
     const moof = box('moof', fullBox('mfhd', 0, 0, u32(this.#sequence)), traf(moofSize + 8));
-    return concatAll([moof, box('mdat', ...frames)]);
+    return copyJoined([moof, box('mdat', ...frames)]);
   }
 }
 
@@ -233,14 +233,14 @@ export function initSegment(format: Mp3Format): Uint8Array {
     u32(2), // next track ID
   );
   const mvex = box('mvex', fullBox('trex', 0, 0, u32(1), u32(1), u32(0), u32(0), u32(0)));
-  return concatAll([
+  return copyJoined([
     box('ftyp', ascii('iso5'), u32(512), ascii('iso5'), ascii('iso6'), ascii('mp41')),
     box('moov', mvhd, box('trak', tkhd, mdia), mvex),
   ]);
 }
 
 function box(type: string, ...content: Uint8Array[]): Uint8Array {
-  const body = concatAll(content);
+  const body = copyJoined(content);
   const out = new Uint8Array(8 + body.length);
   new DataView(out.buffer).setUint32(0, out.length);
   out.set(ascii(type), 4);
@@ -254,8 +254,8 @@ function fullBox(type: string, version: number, flags: number, ...content: Uint8
 
 /** An MPEG-4 descriptor: tag, size, body; every one here is shorter than 128 bytes. */
 function descriptor(tag: number, ...content: Uint8Array[]): Uint8Array {
-  const body = concatAll(content);
-  return concatAll([u8(tag), u8(body.length), body]);
+  const body = copyJoined(content);
+  return copyJoined([u8(tag), u8(body.length), body]);
 }
 
 const u8 = (value: number) => Uint8Array.of(value & 0xff);
@@ -276,13 +276,3 @@ function u64(value: number): Uint8Array {
   return out;
 }
 const ascii = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
-
-function concatAll(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
