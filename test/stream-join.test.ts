@@ -13,7 +13,7 @@ import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { StreamSplicer } from '../src/web-player/engine/splice';
 import { globalClock } from '../src/web-player/timers';
 import { settle } from './async';
-import { mp4Unwrapper } from './mp4-boxes';
+import { fakeSourceBuffer, feedKinds, type FeedKind } from './fake-source-buffer';
 
 /**
  * Joins of a reconnect as a real network brings them: a station on a live clock that bursts
@@ -237,9 +237,6 @@ function numberedFrame(index: number): Uint8Array {
   return bytes;
 }
 
-/** How the engine feeds its buffer: MP3 as it comes, or wrapped in fragmented MP4. */
-type FeedKind = 'plain' | 'mp4';
-const feedKinds: FeedKind[] = ['plain', 'mp4'];
 const mp4Choice: FeedChoice = { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) };
 
 /**
@@ -277,48 +274,32 @@ function engineBench({
   const types: string[] = [];
   const addSourceBuffer = (type: string) => {
     types.push(type);
-    const unwrap = feed === 'mp4' ? mp4Unwrapper() : null;
-    const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
-    buffer.updating = false;
-    const settle = () => {
-      buffer.updating = true;
-      queueMicrotask(() => {
-        buffer.updating = false;
-        buffer.dispatchEvent(new Event('updateend'));
-      });
-    };
     let calls = 0;
-    buffer.appendBuffer = (bytes: Uint8Array) => {
-      calls += 1;
-      if (refused.includes(calls))
-        throw new DOMException('the buffer is full', 'QuotaExceededError');
-      // Whole frames, each told by its place in the programme.
-      const places: number[] = [];
-      const placeOf = (frame: Uint8Array, at = 0) =>
-        new DataView(frame.buffer, frame.byteOffset + at + 4).getUint32(0);
-      if (unwrap) {
-        const { samples, seconds } = unwrap(bytes);
-        for (const sample of samples) {
-          expect(readFrameHeader(sample, 0)?.length, 'a sample is one whole frame').toBe(
-            sample.length,
-          );
-          places.push(placeOf(sample));
+    // Each frame told by its place in the programme.
+    const placeOf = (frame: Uint8Array) =>
+      new DataView(frame.buffer, frame.byteOffset + 4).getUint32(0);
+    const buffer = fakeSourceBuffer(feed, {
+      beforeAppend: () => {
+        calls += 1;
+        if (refused.includes(calls))
+          throw new DOMException('the buffer is full', 'QuotaExceededError');
+      },
+      appended: (frames, seconds) => {
+        if (seconds !== null) {
+          for (const sample of frames) {
+            expect(readFrameHeader(sample, 0)?.length, 'a sample is one whole frame').toBe(
+              sample.length,
+            );
+          }
         }
-        element.end += seconds;
-      } else {
-        for (let at = 0; at < bytes.length; at += readFrameHeader(bytes, at)?.length ?? Infinity) {
-          places.push(placeOf(bytes, at));
-        }
-        element.end += places.length * FRAME_S;
-      }
-      appends.push(places);
-      mostAhead = Math.max(mostAhead, element.end - element.currentTime);
-      settle();
-    };
-    buffer.remove = (_from: number, to: number) => {
-      element.start = Math.max(element.start, to);
-      settle();
-    };
+        appends.push(frames.map((frame) => placeOf(frame)));
+        element.end += seconds ?? frames.length * FRAME_S;
+        mostAhead = Math.max(mostAhead, element.end - element.currentTime);
+      },
+      removed: (_from, to) => {
+        element.start = Math.max(element.start, to);
+      },
+    });
     buffers.push(buffer);
     return buffer;
   };

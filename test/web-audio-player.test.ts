@@ -32,13 +32,13 @@ import {
   type WebAudioPlayerOptions,
 } from '../src/web-player';
 import { MSE_MP4_TYPE } from '../src/web-player/engine/feed';
-import { FrameSplitter, readFrameHeader } from '../src/web-player/engine/mp3-frames';
+import { FrameSplitter } from '../src/web-player/engine/mp3-frames';
 import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { STREAM_SILENCE_MS } from '../src/web-player/engine/mse-stream';
 import { REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
 import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
 import { settle as flush } from './async';
-import { mp4Unwrapper } from './mp4-boxes';
+import { fakeSourceBuffer, feedKinds, type FeedKind } from './fake-source-buffer';
 
 const STATION = 'https://radio.example/live.mp3';
 const OTHER_STATION = 'http://other.example/stream';
@@ -1288,10 +1288,6 @@ describe('the element on its own, when data stops', () => {
   });
 });
 
-/** How the engine feeds its buffer: MP3 as it comes, or wrapped in fragmented MP4. */
-type FeedKind = 'plain' | 'mp4';
-const feedKinds: FeedKind[] = ['plain', 'mp4'];
-
 /**
  * The page's Media Source parts as the engine uses them, and a station whose connections the
  * test feeds by hand: `send` writes whole frames of the station's clip (one header of the next
@@ -1383,29 +1379,7 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
       source.readyState = 'open';
       source.addSourceBuffer = (type: string) => {
         types.push(type);
-        const unwrap = feed === 'mp4' ? mp4Unwrapper() : null;
-        const buffer = new EventTarget() as EventTarget & Record<string, unknown>;
-        buffer.updating = false;
-        const settle = () => {
-          buffer.updating = true;
-          queueMicrotask(() => {
-            buffer.updating = false;
-            buffer.dispatchEvent(new Event('updateend'));
-          });
-        };
-        buffer.appendBuffer = (bytes: Uint8Array) => {
-          if (unwrap) appended.push(...unwrap(bytes).samples);
-          else {
-            for (let at = 0; at < bytes.length;) {
-              const length = readFrameHeader(bytes, at)?.length ?? bytes.length - at;
-              appended.push(bytes.subarray(at, at + length));
-              at += length;
-            }
-          }
-          settle();
-        };
-        buffer.remove = settle;
-        return buffer;
+        return fakeSourceBuffer(feed, { appended: (frames) => appended.push(...frames) });
       };
       queueMicrotask(() => source.dispatchEvent(new Event('sourceopen')));
       return source as unknown as MediaSource;
