@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rolldown } from 'rolldown';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
@@ -35,33 +37,91 @@ export function streamSources(streamUrl: string, listed = ''): string {
   return [...new Set([streamOrigin, ...origins])].join(' ');
 }
 
+/** The page's own start of the stream, built for the page to carry inline, and its hash. */
+interface InlineScript {
+  readonly code: string;
+  /** The source expression that lets the page run it, and nothing else inline. */
+  readonly hash: string;
+}
+
 /**
- * The page allows scripts from itself only; media and connections go where `streamSources`
- * says. `blob:` is the stream engine's buffer. The stream's origin depends on the build, so
- * the policy is written at build time.
+ * Builds src/web-player/early-stream-page.ts into one classic script with the stream's address in
+ * it (see src/web-player/early-stream.ts): inline, it runs while the page is parsed, with no
+ * request of its own to wait for. Built once per configuration.
  */
-function contentSecurityPolicy(streamUrl: string, dev: boolean, listed?: string): Plugin {
+function earlyStreamScript(streamUrl: string): () => Promise<InlineScript> {
+  let built: Promise<InlineScript> | null = null;
+  return () =>
+    (built ??= (async () => {
+      const bundle = await rolldown({
+        input: join(repoRoot, 'src/web-player/early-stream-page.ts'),
+        platform: 'browser',
+        transform: {
+          target: 'es2022',
+          define: { CORVANE_STREAM_URL: JSON.stringify(streamUrl) },
+        },
+      });
+      try {
+        const { output } = await bundle.generate({ format: 'iife', minify: true });
+        // A closing tag inside the code (the address may hold one) would end the element early.
+        const code = output[0].code.trim().replace(/<\/(script)/gi, '<\\/$1');
+        const digest = createHash('sha256').update(code, 'utf8').digest('base64');
+        return { code, hash: `'sha256-${digest}'` };
+      } finally {
+        await bundle.close();
+      }
+    })());
+}
+
+/** Puts the page's own start of the stream where the page marks it, after the audio element. */
+function earlyStream(script: () => Promise<InlineScript>): Plugin {
+  return {
+    name: 'early-stream',
+    transformIndexHtml: async (page) => {
+      const marker = '<!-- early-stream -->';
+      if (!page.includes(marker)) throw new Error(`index.html has no ${marker}`);
+      const { code } = await script();
+      return page.replace(marker, () => `<script>${code}</script>`);
+    },
+  };
+}
+
+/**
+ * The page allows scripts from itself only, and its own start of the stream inline, by its
+ * hash; media and connections go where `streamSources` says. `blob:` is the stream engine's
+ * buffer. The stream's origin depends on the build, so the policy is written at build time.
+ */
+function contentSecurityPolicy(
+  streamUrl: string,
+  dev: boolean,
+  script: () => Promise<InlineScript>,
+  listed?: string,
+): Plugin {
   const sources = streamSources(streamUrl, listed);
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "worker-src 'self'",
-    // Ionic sets styles on its elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    // The cut icon font is small enough to travel inside the style sheet.
-    "font-src 'self' data:",
-    // Any https origin unless the build lists the relays: see streamSources.
-    `media-src 'self' blob: ${sources}`,
-    // The stream engine reads the stream; the player also looks at it to tell why it failed.
-    `connect-src 'self' ${sources}${dev ? ' ws: wss:' : ''}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
+  const policy = (scriptHash: string) =>
+    [
+      "default-src 'self'",
+      `script-src 'self' ${scriptHash}`,
+      "worker-src 'self'",
+      // Ionic sets styles on its elements at run time.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      // The cut icon font is small enough to travel inside the style sheet.
+      "font-src 'self' data:",
+      // Any https origin unless the build lists the relays: see streamSources.
+      `media-src 'self' blob: ${sources}`,
+      // The stream engine reads the stream; the player also looks at it to tell why it failed.
+      `connect-src 'self' ${sources}${dev ? ' ws: wss:' : ''}`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+    ].join('; ');
   return {
     name: 'content-security-policy',
-    transformIndexHtml: (page) => page.replace('%CONTENT_SECURITY_POLICY%', policy),
+    transformIndexHtml: async (page) => {
+      const { hash } = await script();
+      return page.replace('%CONTENT_SECURITY_POLICY%', () => policy(hash));
+    },
   };
 }
 
@@ -278,11 +338,18 @@ function offlineShell(): Plugin[] {
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const streamUrl = process.env.VITE_STREAM_URL || env.VITE_STREAM_URL || productionStream;
+  const startScript = earlyStreamScript(streamUrl);
   return {
     // The site's root; a build for a sub-path says so: `vite build --base /radio/`.
     base: '/',
     plugins: [
-      contentSecurityPolicy(streamUrl, command === 'serve', process.env.CORVANE_STREAM_ORIGINS),
+      contentSecurityPolicy(
+        streamUrl,
+        command === 'serve',
+        startScript,
+        process.env.CORVANE_STREAM_ORIGINS,
+      ),
+      earlyStream(startScript),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
       compileEntryAtOnce(),

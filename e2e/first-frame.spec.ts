@@ -66,7 +66,11 @@ test("the built page lets the stream's redirects reach relays on any https host,
       ?.slice(1);
   expect(directive('media-src')).toEqual(["'self'", 'blob:', 'https:', streamOrigin]);
   expect(directive('connect-src')).toEqual(["'self'", 'https:', streamOrigin]);
-  expect(directive('script-src')).toEqual(["'self'"]);
+  // Inline, only the page's own start of the stream, by its hash.
+  expect(directive('script-src')).toEqual([
+    "'self'",
+    expect.stringMatching(/^'sha256-[\w+/]+=*'$/),
+  ]);
   expect(directive('default-src')).toEqual(["'self'"]);
   // The build carries the project's licence and the notices of what it ships of others.
   for (const file of ['LICENSE', 'THIRD-PARTY-NOTICES.txt']) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,8 @@ describe('the production build', () => {
       'https://relay1.example.net, https://relay2.example.net:8443';
     try {
       await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-      const policy = policyOf(await readFile(join(outDir, 'index.html'), 'utf8'));
+      const html = await readFile(join(outDir, 'index.html'), 'utf8');
+      const policy = policyOf(html);
       const sources = [
         'https://stream.example.org',
         'https://relay1.example.net',
@@ -34,7 +36,14 @@ describe('the production build', () => {
       ];
       expect(policy['media-src']).toEqual(["'self'", 'blob:', ...sources]);
       expect(policy['connect-src']).toEqual(["'self'", ...sources]);
-      expect(policy['script-src']).toEqual(["'self'"]);
+      // Scripts from the page's origin, and inline only the page's own start of the stream,
+      // by its hash: an inline script whose hash the policy lacks would never run.
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => code);
+      expect(inline).toHaveLength(1);
+      const [start = ''] = inline;
+      expect(start).toContain('https://stream.example.org/live');
+      const digest = createHash('sha256').update(start, 'utf8').digest('base64');
+      expect(policy['script-src']).toEqual(["'self'", `'sha256-${digest}'`]);
       for (const file of ['LICENSE', 'THIRD-PARTY-NOTICES.txt']) {
         expect(await readFile(join(outDir, file), 'utf8'), file).toBe(await readFile(file, 'utf8'));
       }

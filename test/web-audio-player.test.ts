@@ -60,6 +60,7 @@ interface PlayCall {
 class FakeAudio extends EventTarget implements AudioElement {
   preload = 'auto';
   paused = true;
+  readyState = 0;
   currentTime = 0;
   error: { code: number; message: string } | null = null;
   ranges: [number, number][] = [];

@@ -1,13 +1,13 @@
 import { platformMessengers, type Messenger } from '../platform/messenger';
 import type { ProbeFetch } from './diagnose';
+import { AUDIO_ELEMENT_ID, takeEarlyStream } from './early-stream';
 import { MSE_MP4_TYPE, mseFeedKind } from './engine/feed';
 import type { MseDeps } from './engine/mse-stream';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
 import { globalClock, type Clock } from './timers';
 
-/** The id of the audio element in the page. */
-export const AUDIO_ELEMENT_ID = 'radio-audio';
+export { AUDIO_ELEMENT_ID } from './early-stream';
 
 export type PlayerTimers = Clock;
 
@@ -80,6 +80,7 @@ export function pageMse(
     createMediaSource: () => new Source(),
     createObjectURL: (source) => URL.createObjectURL(source),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    takeEarly: (url) => takeEarlyStream(url),
   };
 }
 

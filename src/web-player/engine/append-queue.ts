@@ -37,6 +37,8 @@ export class AppendQueue {
   #queue: Frame[] = [];
   /** Audio waits to be appended behind a cut back to the live point; see `trimPlan`. */
   #trimming = false;
+  /** Bytes of the next frames pushed that the buffer has already: see `inBuffer`. */
+  #inBuffer = 0;
 
   constructor(audio: MseElement, clock: Clock, onBroken: (error: unknown) => void) {
     this.#audio = audio;
@@ -71,9 +73,22 @@ export class AppendQueue {
     this.#pump();
   }
 
+  /**
+   * The next `bytes` of frames pushed are in the buffer already (the page's start appended them
+   * before the engine took over): they are counted, and left out.
+   */
+  inBuffer(bytes: number): void {
+    this.#inBuffer = bytes;
+  }
+
   /** Queues frames placed in the programme and appends what it may. */
   push(frames: readonly Frame[]): void {
-    this.#queue.push(...frames);
+    let from = 0;
+    while (this.#inBuffer > 0 && from < frames.length) {
+      this.#inBuffer -= frames[from]?.bytes.length ?? 0;
+      from += 1;
+    }
+    this.#queue.push(...(from === 0 ? frames : frames.slice(from)));
     this.#pump();
   }
 
@@ -82,6 +97,7 @@ export class AppendQueue {
     this.#timers.disarm();
     this.#queue = [];
     this.#trimming = false;
+    this.#inBuffer = 0;
     this.#buffer = null;
     this.#source = null;
     this.#feed = plainFeed;

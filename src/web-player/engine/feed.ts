@@ -57,3 +57,9 @@ export function mseFeedKind(
   if (source.isTypeSupported(MSE_MP4_TYPE)) return { managed, feed: 'mp4' };
   return null;
 }
+
+/** Whether a response's `Content-Type` is MP3, under any of the names stations give it. */
+export function isMpegType(contentType: string | null): boolean {
+  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return mediaType === 'audio/mpeg' || mediaType === 'audio/mp3' || mediaType === 'audio/mpeg3';
+}

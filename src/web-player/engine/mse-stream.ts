@@ -1,8 +1,10 @@
 import { AppendQueue, HOLD_CHECK_MS, type MseElement } from './append-queue';
 import {
   MSE_MPEG_TYPE,
+  isMpegType,
   mseFeedKind,
   plainChoice,
+  plainFeed,
   type FeedChoice,
   type MediaSourceScope,
   type MseFeed,
@@ -10,6 +12,7 @@ import {
 import { ICY_INTERVAL_HEADER, ICY_REQUEST_HEADER, IcyDemuxer, readStreamTitle } from './icy';
 import { FrameSplitter, type Frame } from './mp3-frames';
 import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
+import type { EarlyStream } from '../early-stream';
 import { NamedTimers, type Clock } from '../timers';
 
 /** The media type that the engine's one buffer is made for, unless its feed says another. */
@@ -41,6 +44,8 @@ export interface MseDeps {
   readonly createMediaSource: () => MediaSource;
   readonly createObjectURL: (source: MediaSource) => string;
   readonly revokeObjectURL: (url: string) => void;
+  /** The page's own start of the stream to `url`, if it made one: once, for the first play. */
+  readonly takeEarly?: (url: string) => EarlyStream | null;
 }
 
 /** Why a connection ended. `audio` tells whether it had delivered any new audio. */
@@ -103,6 +108,8 @@ export class MseStream {
   #held = false;
   /** Whether the current connection has delivered audio into the programme. */
   #delivered = false;
+  /** The page's start whose buffer this is, until its connection is taken over. */
+  #early: EarlyStream | null = null;
 
   constructor(audio: MseElement, deps: MseDeps, events: MseEvents) {
     this.#audio = audio;
@@ -134,9 +141,16 @@ export class MseStream {
     return this.ahead() + this.#queue.waiting();
   }
 
-  /** Gives the element a fresh, empty buffer to play from. */
-  attach(): void {
+  /**
+   * Gives the element a fresh, empty buffer to play from; or the page's own start of the stream
+   * (`early`), its buffer as it is, whose connection the next `connect` goes on with.
+   */
+  attach(early: EarlyStream | null = null): void {
     this.detach();
+    if (early !== null) {
+      this.#adopt(early);
+      return;
+    }
     const source = this.#deps.createMediaSource();
     this.#source = source;
     if (this.#deps.managed) {
@@ -184,10 +198,25 @@ export class MseStream {
     this.#audio.src = this.#sourceUrl;
   }
 
-  #open(source: MediaSource, type: string, feed: MseFeed): void {
+  /** The page's start feeds MP3 as it comes, into a plain Media Source, as the engine would. */
+  #adopt(early: EarlyStream): void {
+    const source = early.source;
+    this.#source = source;
+    this.#sourceUrl = early.objectUrl;
+    this.#early = early;
+    this.#feed = plainFeed;
+    const open = () => {
+      if (this.#source === source) this.#open(source, MSE_MPEG_TYPE, plainFeed, early.buffer);
+    };
+    // Its buffer is made as the source opens, by the start's own listener, which comes first.
+    if (early.buffer !== null) open();
+    else source.addEventListener('sourceopen', open, { once: true });
+  }
+
+  #open(source: MediaSource, type: string, feed: MseFeed, made: SourceBuffer | null = null): void {
     let buffer: SourceBuffer;
     try {
-      buffer = source.addSourceBuffer(type);
+      buffer = made ?? source.addSourceBuffer(type);
     } catch (error) {
       this.disconnect();
       this.#events.onEnd({ kind: 'broken', error });
@@ -195,7 +224,8 @@ export class MseStream {
     }
     // Each append goes right after the one before, whatever the frames' own times: the audio of
     // two connections joins without a gap or an overlap in the timeline.
-    buffer.mode = 'sequence';
+    // (The page's own start set it already, and may be appending.)
+    if (buffer.mode !== 'sequence') buffer.mode = 'sequence';
     buffer.addEventListener('bufferedchange', () => {
       // A managed buffer let go of audio: if what is left runs short, reading goes on at once.
       if (this.#held && this.ahead() < QUIET_RESERVE_S) this.#startStreaming();
@@ -268,6 +298,8 @@ export class MseStream {
   /** Closes the connection and lets go of the buffer; the element's source is the caller's. */
   detach(): void {
     this.disconnect();
+    this.#early?.close();
+    this.#early = null;
     this.#sourceWants = true;
     // The element alone may play to another device again.
     if (this.#source !== null && this.#deps.managed) this.#audio.disableRemotePlayback = false;
@@ -283,19 +315,14 @@ export class MseStream {
     const current = () => connection === this.#connection;
     let response: Response;
     try {
-      response = await this.#deps.fetch(url, {
-        headers: titles ? { [ICY_REQUEST_HEADER]: '1' } : {},
-        cache: 'no-store',
-        mode: 'cors',
-        signal,
-      });
+      response = await this.#request(url, titles, signal);
     } catch {
       if (current()) this.#end({ kind: 'unreadable' });
       return;
     }
     if (!current()) return;
     const contentType = response.headers.get('content-type');
-    if (!response.ok || !response.body || !isMpeg(contentType)) {
+    if (!response.ok || !response.body || !isMpegType(contentType)) {
       this.#end({ kind: 'answered', status: response.status, contentType });
       return;
     }
@@ -346,6 +373,27 @@ export class MseStream {
       if (!current()) return;
     }
     this.#end({ kind: 'dropped', audio: delivered });
+  }
+
+  /**
+   * The stream's response: the page's start goes on as the first connection, its frames in the
+   * buffer already left out of what this connection appends.
+   */
+  #request(url: string, titles: boolean, signal: AbortSignal): Promise<Response> {
+    const early = this.#early;
+    this.#early = null;
+    if (early !== null && !titles) {
+      const { response, appended } = early.take(signal);
+      this.#queue.inBuffer(appended);
+      return response;
+    }
+    early?.close();
+    return this.#deps.fetch(url, {
+      headers: titles ? { [ICY_REQUEST_HEADER]: '1' } : {},
+      cache: 'no-store',
+      mode: 'cors',
+      signal,
+    });
   }
 
   /** The connection has been quiet for a while: it has dropped, or may wait for the reserve. */
@@ -404,9 +452,4 @@ export class MseStream {
     this.disconnect();
     this.#events.onEnd(end);
   }
-}
-
-function isMpeg(contentType: string | null): boolean {
-  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  return mediaType === 'audio/mpeg' || mediaType === 'audio/mp3' || mediaType === 'audio/mpeg3';
 }

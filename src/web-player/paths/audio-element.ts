@@ -8,6 +8,7 @@ import type { MseElement } from '../engine/mse-stream';
 export interface AudioElement extends MseElement, EventTarget {
   preload: string;
   readonly paused: boolean;
+  readonly readyState: number;
   readonly error: { readonly code: number; readonly message: string } | null;
   play(): Promise<void>;
   pause(): void;
@@ -44,6 +45,11 @@ export class PlayerElement {
   // earlier stream (a play() settling) is recognised as such.
   #streamNumber = 0;
   #playsUnsettled = 0;
+  /**
+   * Whether the element plays a stream of the player's: not before its first (the page's own
+   * start of the stream, which the first play takes over, is left as it is), not after a release.
+   */
+  #streaming = false;
   /** The path that connected last hears the element's events. */
   listener: ElementListener | null = null;
 
@@ -84,6 +90,7 @@ export class PlayerElement {
   /** The element's stream is replaced from here on. */
   newStream(): void {
     this.#streamNumber += 1;
+    this.#streaming = true;
   }
 
   /** The element loads `url` itself. */
@@ -117,8 +124,9 @@ export class PlayerElement {
   /** The one way a stream ends: the element stops, drops its source and so its connection. */
   release(): void {
     const audio = this.#audio;
-    if (!audio) return;
-    this.newStream();
+    if (!audio || !this.#streaming) return;
+    this.#streamNumber += 1;
+    this.#streaming = false;
     audio.pause();
     audio.removeAttribute('src');
     audio.load();

@@ -13,6 +13,9 @@ import {
   type Stage,
 } from './path';
 
+/** `HTMLMediaElement.HAVE_FUTURE_DATA`: the element has enough to play on. */
+const HAVE_FUTURE_DATA = 3;
+
 /**
  * Sound ahead that lets the start's plain connection make way for one that asks for titles:
  * enough for the new request's round trips, which the station's burst on connect gives at once.
@@ -114,8 +117,12 @@ export class MsePath implements Path, ElementListener {
     if (!engine.attached) {
       // A fresh buffer is a new stream of the element's; the live one leaves it as it is.
       this.#element.newStream();
-      engine.attach();
+      const early = this.#page.takeEarly?.(url) ?? null;
+      engine.attach(early);
       this.#element.play();
+      // The page's own start may have begun to play before the player was there to hear it.
+      const audio = this.#element.audio;
+      if (early !== null && !audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.playing();
     }
     this.#open();
   }

@@ -1,0 +1,303 @@
+/**
+ * The stream's start before any module has loaded. A small script in the page (this file's
+ * `startEarlyStream`, built into the HTML) sends the stream's request while the page is still
+ * being parsed, builds the Media Source while the request is on the wire and appends the first
+ * whole frames as they come, as a bare page would; the player, once its module runs, takes all
+ * of it over (`takeEarlyStream`): the element, its buffer, the connection and every byte read.
+ * On a slow phone the module's own loading and evaluation, and the first render of the screen,
+ * then no longer stand between the page and its first sound.
+ *
+ * Only where the engine would feed MP3 as it comes into a plain Media Source; elsewhere the
+ * player starts the stream itself, as before. Nothing leaves before `play()` has been allowed:
+ * a browser that refuses sound without a tap gets no request until the tap.
+ */
+import { MAX_BEHIND_S } from './engine/buffer-bound';
+import { MSE_MPEG_TYPE, isMpegType } from './engine/feed';
+import { readFrameHeader } from './engine/mp3-frames';
+
+/** The id of the audio element in the page. */
+export const AUDIO_ELEMENT_ID = 'radio-audio';
+
+/** Where the page's script leaves its start for the player. */
+export const EARLY_STREAM_KEY = 'corvaneEarlyStream';
+
+/**
+ * How long the start waits to be taken over. A player that never comes (its module failed to
+ * load) leaves no sound playing that nothing on the screen could stop.
+ */
+export const EARLY_TAKE_LIMIT_MS = 30_000;
+
+/** What the player takes over. */
+export interface EarlyStream {
+  /** The address it was sent to. */
+  readonly url: string;
+  readonly source: MediaSource;
+  /** The source's object URL, the element's `src`. */
+  readonly objectUrl: string;
+  /** The one buffer, once the source has opened. */
+  readonly buffer: SourceBuffer | null;
+  /**
+   * Ends the start's own reading and hands over the connection: the response reads every byte
+   * that was read so far first, then the rest of the stream, and is closed by `signal`.
+   * `appended` is how many of those bytes, whole frames from the first, are in the buffer.
+   */
+  take(signal: AbortSignal): { response: Promise<Response>; appended: number };
+  /** Closes its connection; the element and its buffer are the player's. */
+  close(): void;
+  /** Lets go of all of it: the request is aborted and the element's source let go of. */
+  drop(): void;
+}
+
+/** What the page's script needs of the page. */
+export interface EarlyScope {
+  readonly document: Pick<Document, 'getElementById'>;
+  readonly navigator: { readonly onLine?: boolean };
+  readonly MediaSource?: (new () => MediaSource) & { isTypeSupported(type: string): boolean };
+  readonly ManagedMediaSource?: unknown;
+  readonly URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+  readonly setTimeout: (run: () => void, ms: number) => unknown;
+  [EARLY_STREAM_KEY]?: EarlyStream;
+}
+
+/** The part of the audio element the start uses. */
+interface EarlyElement {
+  src: string;
+  readonly currentTime: number;
+  play(): Promise<void>;
+  load(): void;
+  removeAttribute(name: string): void;
+}
+
+/**
+ * Starts the stream into the page's audio element and leaves it at `scope[EARLY_STREAM_KEY]`,
+ * if this browser is one for it; otherwise does nothing.
+ */
+export function startEarlyStream(scope: EarlyScope, url: string): void {
+  const audio = scope.document.getElementById(AUDIO_ELEMENT_ID) as EarlyElement | null;
+  const Source = scope.MediaSource;
+  if (!audio || scope.ManagedMediaSource !== undefined || scope.navigator.onLine === false) return;
+  if (typeof Source?.isTypeSupported !== 'function' || !Source.isTypeSupported(MSE_MPEG_TYPE)) {
+    return;
+  }
+  const source = new Source();
+  const objectUrl = scope.URL.createObjectURL(source);
+  const abort = new AbortController();
+  let buffer: SourceBuffer | null = null;
+  let response: Promise<Response> | null = null;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let reading: Promise<ReadableStreamReadResult<Uint8Array>> | null = null;
+  /** Every byte read, for the player to read again. */
+  const read: Uint8Array[] = [];
+  /** Bytes after the last whole frame that the next header has confirmed. */
+  let unparsed = new Uint8Array(0);
+  /** Whole frames waiting for the buffer, and how long they play. */
+  let ready: Uint8Array[] = [];
+  let readySeconds = 0;
+  let appended = 0;
+  let appendedSeconds = 0;
+  /** No more appends: the bytes stopped being frames, the buffer refused them, or it is full. */
+  let appending = true;
+  let over = false;
+
+  const end = () => {
+    over = true;
+    if (scope[EARLY_STREAM_KEY] === early) delete scope[EARLY_STREAM_KEY];
+  };
+  const close = () => {
+    end();
+    abort.abort();
+  };
+  const drop = () => {
+    if (over) return;
+    close();
+    if (audio.src === objectUrl) {
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    scope.URL.revokeObjectURL(objectUrl);
+  };
+
+  const append = () => {
+    if (over || !appending || !buffer || buffer.updating || ready.length === 0) return;
+    // As the player would: the listener stays near the live point, and what a long burst has
+    // beyond that is the player's to cut.
+    if (appendedSeconds - audio.currentTime + readySeconds > MAX_BEHIND_S) {
+      appending = false;
+      return;
+    }
+    const bytes = join(ready);
+    try {
+      buffer.appendBuffer(bytes);
+    } catch {
+      appending = false;
+      return;
+    }
+    appended += bytes.length;
+    appendedSeconds += readySeconds;
+    ready = [];
+    readySeconds = 0;
+  };
+
+  /** Finds the whole frames of what came: each header counts once the next one follows it. */
+  const frames = (piece: Uint8Array) => {
+    if (!appending) return;
+    const bytes = join([unparsed, piece]);
+    let at = 0;
+    for (;;) {
+      const header = readFrameHeader(bytes, at);
+      if (!header) break;
+      const next = at + header.length;
+      if (next + 4 > bytes.length) break;
+      if (!readFrameHeader(bytes, next)) {
+        // Not a plain run of frames from the first byte: the player sorts it out.
+        appending = false;
+        return;
+      }
+      readySeconds += header.seconds;
+      at = next;
+    }
+    if (at === 0 && bytes.length >= 4 && !readFrameHeader(bytes, 0)) {
+      appending = false;
+      return;
+    }
+    if (at > 0) ready.push(bytes.subarray(0, at));
+    unparsed = bytes.slice(at);
+    append();
+  };
+
+  const readOn = async () => {
+    let answer: Response;
+    try {
+      answer = await (response as Promise<Response>);
+    } catch {
+      return; // The player hears of it when it takes the request over.
+    }
+    const mediaType = answer.headers.get('content-type');
+    // Titles mixed into the audio, an error, another type: all the player's business.
+    if (over || !answer.ok || !answer.body || !isMpegType(mediaType)) return;
+    if (answer.headers.get('icy-metaint') !== null) return;
+    reader = answer.body.getReader();
+    try {
+      while (!over) {
+        reading = reader.read();
+        const { done, value } = await reading;
+        if (over) return;
+        reading = null;
+        if (done) return;
+        read.push(value);
+        frames(value);
+      }
+    } catch {
+      // A broken read is the player's news too, when it reads on.
+    }
+  };
+
+  const early: EarlyStream = {
+    url,
+    source,
+    objectUrl,
+    get buffer() {
+      return buffer;
+    },
+    take(signal) {
+      end();
+      const abortEarly = () => abort.abort();
+      if (signal.aborted) abortEarly();
+      signal.addEventListener('abort', abortEarly, { once: true });
+      const started = response ?? Promise.reject(new TypeError('The stream was never asked for.'));
+      if (reader === null) return { response: started, appended: 0 };
+      const from = reader;
+      const head = join(read);
+      let pending = reading;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          if (head.length > 0) controller.enqueue(head);
+        },
+        async pull(controller) {
+          const next = pending ?? from.read();
+          pending = null;
+          const { done, value } = await next;
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        cancel: (reason) => from.cancel(reason),
+      });
+      return {
+        response: started.then(
+          (answer) =>
+            new Response(body, {
+              status: answer.status,
+              statusText: answer.statusText,
+              headers: answer.headers,
+            }),
+        ),
+        appended,
+      };
+    },
+    close,
+    drop,
+  };
+
+  source.addEventListener(
+    'sourceopen',
+    () => {
+      if (over) return;
+      try {
+        buffer = source.addSourceBuffer(MSE_MPEG_TYPE);
+      } catch {
+        appending = false;
+        return;
+      }
+      // Each append right after the one before, as the player's own appends go in.
+      buffer.mode = 'sequence';
+      buffer.addEventListener('updateend', append);
+      append();
+    },
+    { once: true },
+  );
+  audio.src = objectUrl;
+  let refused = false;
+  audio.play().catch((error: unknown) => {
+    // A refusal is the one thing that lets go of the start before the player comes: without a
+    // tap there is to be no request. Any other (the player replacing the source) is not news.
+    if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') {
+      refused = true;
+      drop();
+    }
+  });
+  scope[EARLY_STREAM_KEY] = early;
+  // A refusal settles the promise at once; its handler runs before this.
+  queueMicrotask(() => {
+    if (refused || over) return;
+    response = scope.fetch(url, { cache: 'no-store', mode: 'cors', signal: abort.signal });
+    void readOn();
+  });
+  scope.setTimeout(drop, EARLY_TAKE_LIMIT_MS);
+}
+
+/**
+ * The page's early start, once: the player's first play of `url` takes it; anything else lets go
+ * of it, so that it never plays beside the player.
+ */
+export function takeEarlyStream(
+  url: string,
+  scope: Partial<Pick<EarlyScope, typeof EARLY_STREAM_KEY>> = globalThis as Partial<EarlyScope>,
+): EarlyStream | null {
+  const early = scope[EARLY_STREAM_KEY];
+  if (early === undefined) return null;
+  delete scope[EARLY_STREAM_KEY];
+  if (early.url === url) return early;
+  early.drop();
+  return null;
+}
+
+function join(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}
