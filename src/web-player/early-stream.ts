@@ -102,7 +102,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
 
   const end = () => {
     over = true;
-    if (scope[EARLY_STREAM_KEY] === early) delete scope[EARLY_STREAM_KEY];
+    if (scope[EARLY_STREAM_KEY] === early) Reflect.deleteProperty(scope, EARLY_STREAM_KEY);
   };
   const close = () => {
     end();
@@ -286,7 +286,7 @@ export function takeEarlyStream(
 ): EarlyStream | null {
   const early = scope[EARLY_STREAM_KEY];
   if (early === undefined) return null;
-  delete scope[EARLY_STREAM_KEY];
+  Reflect.deleteProperty(scope, EARLY_STREAM_KEY);
   if (early.url === url) return early;
   early.drop();
   return null;
