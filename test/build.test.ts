@@ -103,7 +103,12 @@ describe('the production build', () => {
       expect(html).toMatch(
         /<link rel="modulepreload" crossorigin href="\/assets\/screen-elements-[\w-]+\.js">/,
       );
-      expect(html).toMatch(/<audio id="radio-audio" hidden><\/audio>/);
+      // The page's own start of the stream runs before the styles and the module are parsed: on
+      // a real network it is in the page's first bytes.
+      const start = html.indexOf('<script>');
+      expect(start).toBeGreaterThan(0);
+      expect(start).toBeLessThan(html.indexOf('<style>'));
+      expect(start).toBeLessThan(html.indexOf('<script type="module"'));
       // What a lazy import loads beside its module: a file missing from the build (a style sheet
       // that the page carries inlined, say) fails the import, and the screen or the dialogs with it.
       const files = new Set((await readdir(join(outDir, 'assets'))).map((f) => `assets/${f}`));

@@ -50,7 +50,7 @@ export interface EarlyStream {
 
 /** What the page's script needs of the page. */
 export interface EarlyScope {
-  readonly document: Pick<Document, 'getElementById'>;
+  readonly document: Pick<Document, 'createElement' | 'head'>;
   readonly navigator: { readonly onLine?: boolean };
   readonly MediaSource?: (new () => MediaSource) & { isTypeSupported(type: string): boolean };
   readonly ManagedMediaSource?: unknown;
@@ -70,13 +70,26 @@ interface EarlyElement {
 }
 
 /**
- * Starts the stream into the page's audio element and leaves it at `scope[EARLY_STREAM_KEY]`,
+ * The player's audio element, made while the page's head is parsed, before anything is styled:
+ * put in later, it would restyle the page just as the stream starts. Hidden, and in the head,
+ * which shows nothing, so that the markup's own elements stay as they are.
+ */
+function pageAudioElement(document: EarlyScope['document']): HTMLAudioElement {
+  const audio = document.createElement('audio');
+  audio.id = AUDIO_ELEMENT_ID;
+  audio.hidden = true;
+  document.head.append(audio);
+  return audio;
+}
+
+/**
+ * Makes the page's audio element, and starts the stream into it and leaves it at `scope[EARLY_STREAM_KEY]`,
  * if this browser is one for it; otherwise does nothing.
  */
 export function startEarlyStream(scope: EarlyScope, url: string): void {
-  const audio = scope.document.getElementById(AUDIO_ELEMENT_ID) as EarlyElement | null;
+  const audio: EarlyElement = pageAudioElement(scope.document);
   const Source = scope.MediaSource;
-  if (!audio || scope.ManagedMediaSource !== undefined || scope.navigator.onLine === false) return;
+  if (scope.ManagedMediaSource !== undefined || scope.navigator.onLine === false) return;
   if (typeof Source?.isTypeSupported !== 'function' || !Source.isTypeSupported(MSE_MPEG_TYPE)) {
     return;
   }

@@ -36,9 +36,9 @@ export interface WebAudioPlayerOptions {
 }
 
 /**
- * The audio element of the page: hidden, in the body, found by its id. A page that has it in its
- * markup already lends it: one put in while the page starts restyles the page as the stream's
- * request is made.
+ * The audio element of the page, found by its id: the page's own script makes it while the head
+ * is parsed (see `startEarlyStream`), since one put in while the page starts restyles the page
+ * as the stream's request is made. A page without that script gets one, hidden, in the body.
  */
 export function createPageAudioElement(): HTMLAudioElement {
   const present = document.getElementById(AUDIO_ELEMENT_ID);
