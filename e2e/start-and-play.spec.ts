@@ -226,6 +226,8 @@ test.describe('a browser that refuses sound until the user acts', () => {
     await expect.poll(() => pageErrors.join('\n')).toMatch(/AUTOPLAY_BLOCKED/);
     expect(await glyph(page)).toBe(pauseGlyph);
     expect((await station.stats()).active).toBe(0);
+    // Not a byte asked for while sound is refused: the page's own start sends nothing either.
+    expect(await station.requests()).toEqual([]);
 
     await page.getByRole('button', { name: 'Play' }).click();
     await expectClockAdvances(page, 0.5);

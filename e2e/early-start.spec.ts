@@ -1,0 +1,46 @@
+import { readAppended, recordAppends } from './appended';
+import { audioTime, expect, test } from './fixtures';
+
+/**
+ * The page starts the stream itself while it is parsed, and the player's module takes it over
+ * once it runs. Only where MP3 goes into a plain Media Source as it comes (Chromium): elsewhere
+ * the player starts the stream as ever, which every other test covers in every engine.
+ */
+
+test("plays before the player's script has come, and the player takes over the one connection without a repeat @chromium-only", async ({
+  page,
+  station,
+}) => {
+  await station.setMode('marked');
+  await recordAppends(page);
+  // The player's module is held back until the page's own start has played for a while.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+  expect(await page.evaluate(() => window.corvaneTestHooks === undefined)).toBe(true);
+  const beforePlayer = (await readAppended(page)).frames;
+  expect(beforePlayer).toBeGreaterThan(0);
+
+  release();
+  // The player took it over: it says it plays, and changes once to the connection with titles.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window.corvaneTestHooks?.playerStates ?? []).at(-1) as unknown),
+    )
+    .toEqual({ state: 'playing', title: expect.any(String) });
+  const from = await audioTime(page);
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(from + 1);
+
+  const appended = await readAppended(page);
+  expect(appended.frames).toBeGreaterThan(beforePlayer);
+  expect(appended.unplaced).toBe(0);
+  expect(appended.repeatedS).toBe(0);
+  expect(appended.skippedS).toBe(0);
+  // The page's plain request, which the player read on, then the one that asks for titles.
+  expect((await station.requests()).map((request) => request.icyMetaData)).toEqual([null, '1']);
+});

@@ -1,0 +1,336 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AUDIO_ELEMENT_ID,
+  EARLY_STREAM_KEY,
+  EARLY_TAKE_LIMIT_MS,
+  startEarlyStream,
+  takeEarlyStream,
+  type EarlyScope,
+} from '../src/web-player/early-stream';
+import { MAX_BEHIND_S } from '../src/web-player/engine/buffer-bound';
+import { FrameSplitter } from '../src/web-player/engine/mp3-frames';
+import { MseStream } from '../src/web-player/engine/mse-stream';
+import { globalClock } from '../src/web-player/timers';
+import { fakeSourceBuffer } from './fake-source-buffer';
+
+const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
+const FRAME_S = 1152 / 44100;
+const STREAM = 'https://stream.example.org/live';
+
+/** The clip's frames, each numbered in the place of its first audio bytes. */
+const clipFrames = new FrameSplitter().push(clip).map((frame) => frame.bytes);
+function numbered(index: number): Uint8Array {
+  const bytes = (clipFrames[index % clipFrames.length] as Uint8Array).slice();
+  new DataView(bytes.buffer).setUint32(4, index);
+  return bytes;
+}
+
+/** The programme frames [from, to) as one run of bytes. */
+function programme(from: number, to: number): Uint8Array {
+  return Buffer.concat(Array.from({ length: to - from }, (_, i) => numbered(from + i)));
+}
+
+/** `bytes` in pieces of `size`, as a connection brings them: cut anywhere, frames or not. */
+function pieces(bytes: Uint8Array, size: number): Uint8Array[] {
+  const cut: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) cut.push(bytes.slice(at, at + size));
+  return cut;
+}
+
+/**
+ * A page for the start: its element, its Media Source (one buffer that records every append by
+ * the frames' numbers, whoever makes it), and a station whose bytes the test sends.
+ */
+function page({
+  play = () => Promise.resolve(),
+  answer = { status: 200, headers: { 'content-type': 'audio/mpeg' } as Record<string, string> },
+  managed = false,
+  mpeg = true,
+  onLine = true,
+} = {}) {
+  const appends: number[][] = [];
+  const requests: { url: string; init: RequestInit }[] = [];
+  const feeds: ReadableStreamDefaultController<Uint8Array>[] = [];
+  const timers: { run: () => void; ms: number }[] = [];
+  const revoked: string[] = [];
+  const audio = {
+    id: '',
+    hidden: false,
+    src: '',
+    currentTime: 0,
+    end: 0,
+    loads: 0,
+    plays: 0,
+    play() {
+      this.plays += 1;
+      return play();
+    },
+    load() {
+      this.loads += 1;
+    },
+    removeAttribute(name: string) {
+      if (name === 'src') this.src = '';
+    },
+    get buffered() {
+      const end = this.end;
+      return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
+    },
+  };
+  const inHead: unknown[] = [];
+  const sources: FakeSource[] = [];
+  class FakeSource extends EventTarget {
+    readyState = 'closed';
+    buffers = 0;
+    static isTypeSupported(type: string) {
+      return mpeg && type === 'audio/mpeg';
+    }
+    constructor() {
+      super();
+      sources.push(this);
+    }
+    addSourceBuffer(type: string) {
+      expect(type).toBe('audio/mpeg');
+      this.buffers += 1;
+      return fakeSourceBuffer('plain', {
+        appended: (frames) => {
+          appends.push(
+            frames.map((frame) => new DataView(frame.buffer, frame.byteOffset + 4).getUint32(0)),
+          );
+          audio.end += frames.length * FRAME_S;
+        },
+      });
+    }
+    /** The element has attached it: it opens. */
+    open() {
+      this.readyState = 'open';
+      this.dispatchEvent(new Event('sourceopen'));
+    }
+  }
+  const scope: EarlyScope = {
+    document: {
+      createElement: (() => audio) as unknown as Document['createElement'],
+      head: { append: (node: unknown) => void inHead.push(node) } as unknown as HTMLHeadElement,
+    },
+    navigator: { onLine },
+    MediaSource: FakeSource as unknown as EarlyScope['MediaSource'],
+    ...(managed && { ManagedMediaSource: FakeSource }),
+    URL: {
+      createObjectURL: () => 'blob:early',
+      revokeObjectURL: (url: string) => void revoked.push(url),
+    },
+    fetch: (url, init) => {
+      requests.push({ url, init });
+      return Promise.resolve(
+        new Response(new ReadableStream({ start: (feed) => void feeds.push(feed) }), answer),
+      );
+    },
+    setTimeout: (run, ms) => timers.push({ run, ms }),
+  };
+  return {
+    scope,
+    audio,
+    inHead,
+    appends,
+    requests,
+    revoked,
+    timers,
+    source: () => sources[0],
+    /** The station sends `bytes`, and the page reads them. */
+    async send(bytes: Uint8Array) {
+      feeds.at(-1)?.enqueue(bytes);
+      await settle();
+    },
+  };
+}
+
+async function settle() {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+/** The player's engine on the same page, taking the start over as the player's first play does. */
+function engineOn(p: ReturnType<typeof page>) {
+  const fetches: string[] = [];
+  const engine = new MseStream(
+    p.audio,
+    {
+      clock: globalClock,
+      fetch: (url) => {
+        fetches.push(url);
+        return new Promise<Response>(() => undefined);
+      },
+      createMediaSource: () => {
+        throw new Error('the engine made a Media Source of its own');
+      },
+      createObjectURL: () => 'blob:engine',
+      revokeObjectURL: () => undefined,
+    },
+    { onAudio: () => undefined, onTitle: () => undefined, onEnd: () => undefined },
+  );
+  const early = takeEarlyStream(STREAM, p.scope);
+  expect(early).not.toBeNull();
+  engine.attach(early);
+  engine.connect(STREAM, false);
+  return { engine, fetches };
+}
+
+describe("the page's own start of the stream", () => {
+  beforeEach(() => vi.useRealTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('makes the player its element in the head, asks for the stream at once and plays it', async () => {
+    const p = page();
+    startEarlyStream(p.scope, STREAM);
+    expect(p.inHead).toEqual([p.audio]);
+    expect(p.audio).toMatchObject({
+      id: AUDIO_ELEMENT_ID,
+      hidden: true,
+      src: 'blob:early',
+      plays: 1,
+    });
+    await settle();
+    // A plain request, as the player's start makes: no titles asked, so no preflight.
+    expect(p.requests).toEqual([
+      { url: STREAM, init: expect.objectContaining({ cache: 'no-store', mode: 'cors' }) },
+    ]);
+    expect(new Headers(p.requests[0]?.init.headers).has('icy-metadata')).toBe(false);
+    p.source()?.open();
+    await p.send(programme(0, 20));
+    // Whole frames only: the last one waits for the header that confirms it.
+    expect(p.appends.flat()).toEqual(Array.from({ length: 19 }, (_, i) => i));
+  });
+
+  // Where the player takes over decides nothing: every frame is in the buffer once, in order.
+  it.each([
+    { when: 'before the source opens', beforeOpen: 3, beforeTake: 0 },
+    { when: 'after its first appends, a frame half read', beforeOpen: 0, beforeTake: 7 },
+    { when: 'with the source open and nothing come yet', beforeOpen: 0, beforeTake: 0 },
+  ])('hands over $when: nothing twice, nothing lost', async ({ beforeOpen, beforeTake }) => {
+    const p = page();
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    // 1,000-byte pieces: frames of 417 and 418 bytes, cut anywhere.
+    const sent = pieces(programme(0, 60), 1000);
+    let next = 0;
+    for (; next < beforeOpen; next += 1) await p.send(sent[next] as Uint8Array);
+    if (beforeOpen === 0) p.source()?.open();
+    for (let i = 0; i < beforeTake; i += 1, next += 1) await p.send(sent[next] as Uint8Array);
+    const earlyAppends = p.appends.length;
+    if (beforeTake > 0) expect(earlyAppends).toBeGreaterThan(0);
+    const { engine, fetches } = engineOn(p);
+    if (beforeOpen > 0) p.source()?.open();
+    for (; next < sent.length; next += 1) await p.send(sent[next] as Uint8Array);
+    expect(p.appends.flat()).toEqual(Array.from({ length: 59 }, (_, i) => i));
+    // The one buffer and the one connection, the page's own.
+    expect(p.source()?.buffers).toBe(1);
+    expect(fetches).toEqual([]);
+    expect(p.scope[EARLY_STREAM_KEY]).toBeUndefined();
+    engine.detach();
+  });
+
+  it("closes the page's connection when the player closes the one it took over", async () => {
+    const p = page();
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    p.source()?.open();
+    await p.send(programme(0, 10));
+    const { engine } = engineOn(p);
+    await settle();
+    const signal = p.requests[0]?.init.signal as AbortSignal;
+    expect(signal.aborted).toBe(false);
+    engine.disconnect();
+    expect(signal.aborted).toBe(true);
+  });
+
+  it('appends no more of a long burst than the player keeps behind live, and leaves the rest to its cut', async () => {
+    const p = page();
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    p.source()?.open();
+    // A 30 s burst, in a connection's pieces.
+    for (const piece of pieces(programme(0, Math.ceil(30 / FRAME_S)), 16_384)) await p.send(piece);
+    const early = p.appends.flat();
+    expect(early.length * FRAME_S).toBeGreaterThan(MAX_BEHIND_S - 1);
+    expect(early.length * FRAME_S).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(early).toEqual(Array.from({ length: early.length }, (_, i) => i));
+  });
+
+  it.each([
+    {
+      why: 'an error answer',
+      answer: { status: 503, headers: { 'content-type': 'text/html' } },
+    },
+    {
+      why: 'titles mixed into the audio',
+      answer: { status: 200, headers: { 'content-type': 'audio/mpeg', 'icy-metaint': '16000' } },
+    },
+  ])('leaves $why to the player, which reads the answer itself', async ({ answer }) => {
+    const p = page({ answer: answer as { status: number; headers: Record<string, string> } });
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    p.source()?.open();
+    await p.send(programme(0, 20));
+    expect(p.appends).toEqual([]);
+    const early = takeEarlyStream(STREAM, p.scope);
+    const response = await early?.take(new AbortController().signal).response;
+    expect(response?.status).toBe(answer.status);
+    expect(response?.headers.get('icy-metaint')).toBe(
+      (answer.headers as Record<string, string>)['icy-metaint'] ?? null,
+    );
+  });
+
+  it('sends nothing when the browser refuses sound without a tap, and lets the element go', async () => {
+    const refusal = new DOMException('needs a gesture', 'NotAllowedError');
+    const p = page({ play: () => Promise.reject(refusal) });
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    expect(p.requests).toEqual([]);
+    expect(p.audio.src).toBe('');
+    expect(p.revoked).toEqual(['blob:early']);
+    expect(p.scope[EARLY_STREAM_KEY]).toBeUndefined();
+  });
+
+  it.each([
+    { browser: 'a managed Media Source', options: { managed: true } },
+    { browser: 'MP3 only wrapped', options: { mpeg: false } },
+    { browser: 'no network', options: { onLine: false } },
+  ])('with $browser makes the element only: the player starts the stream', async ({ options }) => {
+    const p = page(options);
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    expect(p.inHead).toEqual([p.audio]);
+    expect(p.audio.src).toBe('');
+    expect(p.requests).toEqual([]);
+    expect(p.scope[EARLY_STREAM_KEY]).toBeUndefined();
+  });
+
+  it('is let go of when the first play is of another address, or when no player comes', async () => {
+    const other = page();
+    startEarlyStream(other.scope, STREAM);
+    await settle();
+    expect(takeEarlyStream('https://other.example.org/live', other.scope)).toBeNull();
+    expect((other.requests[0]?.init.signal as AbortSignal).aborted).toBe(true);
+    expect(other.audio.src).toBe('');
+    // Taken once only.
+    expect(takeEarlyStream(STREAM, other.scope)).toBeNull();
+
+    const alone = page();
+    startEarlyStream(alone.scope, STREAM);
+    await settle();
+    const limit = alone.timers.find((timer) => timer.ms === EARLY_TAKE_LIMIT_MS);
+    limit?.run();
+    expect((alone.requests[0]?.init.signal as AbortSignal).aborted).toBe(true);
+    expect(alone.audio).toMatchObject({ src: '', loads: 1 });
+    expect(alone.scope[EARLY_STREAM_KEY]).toBeUndefined();
+
+    // Once taken, the limit lets nothing go: the player has it.
+    const taken = page();
+    startEarlyStream(taken.scope, STREAM);
+    await settle();
+    engineOn(taken);
+    taken.timers.find((timer) => timer.ms === EARLY_TAKE_LIMIT_MS)?.run();
+    expect(taken.audio.src).toBe('blob:early');
+  });
+});
