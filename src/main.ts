@@ -2,6 +2,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import './styles.css';
 import { startWebAudioPlayer } from './web-player';
+import { afterEarlySound } from './web-player/early-stream';
 import { beginStartUp } from './screen/start-up';
 
 /**
@@ -72,4 +73,5 @@ function reloadOnce(): boolean {
   return true;
 }
 
-main();
+// Where the page started the stream itself, its sound comes first; see `afterEarlySound`.
+afterEarlySound(main);

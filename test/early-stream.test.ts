@@ -2,10 +2,13 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUDIO_ELEMENT_ID,
+  EARLY_SOUND_WAIT_MS,
   EARLY_STREAM_KEY,
   EARLY_TAKE_LIMIT_MS,
+  afterEarlySound,
   startEarlyStream,
   takeEarlyStream,
+  type AfterScope,
   type EarlyScope,
 } from '../src/web-player/early-stream';
 import { MAX_BEHIND_S } from '../src/web-player/engine/buffer-bound';
@@ -62,6 +65,14 @@ function page({
     end: 0,
     loads: 0,
     plays: 0,
+    playingListeners: [] as (() => void)[],
+    addEventListener(_type: 'playing', listener: () => void) {
+      this.playingListeners.push(listener);
+    },
+    /** The element begins to play. */
+    sound() {
+      for (const listener of this.playingListeners.splice(0)) listener();
+    },
     play() {
       this.plays += 1;
       return play();
@@ -332,5 +343,55 @@ describe("the page's own start of the stream", () => {
     engineOn(taken);
     taken.timers.find((timer) => timer.ms === EARLY_TAKE_LIMIT_MS)?.run();
     expect(taken.audio.src).toBe('blob:early');
+  });
+});
+
+describe("the player's own start, after the page's", () => {
+  /** The page as `afterEarlySound` sees it, with the page's start of the stream begun. */
+  function waiting() {
+    const p = page();
+    startEarlyStream(p.scope, STREAM);
+    const listeners = new Map<string, () => void>();
+    const scope = p.scope as unknown as AfterScope;
+    scope.addEventListener = (type, listener) => void listeners.set(type, listener);
+    scope.removeEventListener = (type) => void listeners.delete(type);
+    let starts = 0;
+    afterEarlySound(() => (starts += 1), scope);
+    const timer = () => p.timers.find((timer) => timer.ms === EARLY_SOUND_WAIT_MS);
+    return { p, listeners, starts: () => starts, timer };
+  }
+
+  it('starts at once where the page has no start of its own', () => {
+    let starts = 0;
+    afterEarlySound(() => (starts += 1), {} as AfterScope);
+    expect(starts).toBe(1);
+  });
+
+  it.each([
+    { what: 'the element plays', act: (w: ReturnType<typeof waiting>) => w.p.audio.sound() },
+    { what: 'the wait is over', act: (w: ReturnType<typeof waiting>) => w.timer()?.run() },
+    {
+      what: 'the listener touches the page',
+      act: (w: ReturnType<typeof waiting>) => w.listeners.get('pointerdown')?.(),
+    },
+    {
+      what: 'a key is pressed',
+      act: (w: ReturnType<typeof waiting>) => w.listeners.get('keydown')?.(),
+    },
+    {
+      what: "the page's start is let go of",
+      act: (w: ReturnType<typeof waiting>) => w.p.scope[EARLY_STREAM_KEY]?.drop(),
+    },
+  ])('waits for the page to sound, and starts once $what', ({ act }) => {
+    const w = waiting();
+    expect(w.starts()).toBe(0);
+    act(w);
+    expect(w.starts()).toBe(1);
+    // Whatever comes next starts nothing again, and the page's touches are no longer heard.
+    w.p.audio.sound();
+    w.timer()?.run();
+    w.listeners.get('pointerdown')?.();
+    expect(w.starts()).toBe(1);
+    expect([...w.listeners.keys()]).toEqual([]);
   });
 });

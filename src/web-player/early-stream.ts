@@ -27,6 +27,14 @@ export const EARLY_STREAM_KEY = 'corvaneEarlyStream';
  */
 export const EARLY_TAKE_LIMIT_MS = 30_000;
 
+/**
+ * How long the player's own start waits for the page's to sound. Its module's work (the
+ * player, the start-up, then the screen) would otherwise come between the stream's first bytes
+ * and the element's playing, on the one thread; on a slow network, where sound takes longer,
+ * the player starts after this all the same, so that the screen is not held back for it.
+ */
+export const EARLY_SOUND_WAIT_MS = 250;
+
 /** What the player takes over. */
 export interface EarlyStream {
   /** The address it was sent to. */
@@ -46,6 +54,8 @@ export interface EarlyStream {
   close(): void;
   /** Lets go of all of it: the request is aborted and the element's source let go of. */
   drop(): void;
+  /** Calls `listener` once, when the element first plays or the start ends, if it has not yet. */
+  whenSettled(listener: () => void): void;
 }
 
 /** What the page's script needs of the page. */
@@ -63,6 +73,7 @@ export interface EarlyScope {
 /** The part of the audio element the start uses. */
 interface EarlyElement {
   src: string;
+  addEventListener(type: 'playing', listener: () => void, options: { once: true }): void;
   readonly currentTime: number;
   play(): Promise<void>;
   load(): void;
@@ -113,9 +124,17 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
   let appending = true;
   let over = false;
 
+  const settledListeners: (() => void)[] = [];
+  let settled = false;
+  const settle = () => {
+    if (settled) return;
+    settled = true;
+    for (const listener of settledListeners.splice(0)) listener();
+  };
   const end = () => {
     over = true;
     if (scope[EARLY_STREAM_KEY] === early) Reflect.deleteProperty(scope, EARLY_STREAM_KEY);
+    settle();
   };
   const close = () => {
     end();
@@ -250,6 +269,10 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     },
     close,
     drop,
+    whenSettled(listener) {
+      if (settled) listener();
+      else settledListeners.push(listener);
+    },
   };
 
   source.addEventListener(
@@ -269,6 +292,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     },
     { once: true },
   );
+  audio.addEventListener('playing', settle, { once: true });
   audio.src = objectUrl;
   let refused = false;
   audio.play().catch((error: unknown) => {
@@ -287,6 +311,41 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     void readOn();
   });
   scope.setTimeout(drop, EARLY_TAKE_LIMIT_MS);
+}
+
+/** What `afterEarlySound` needs of the page. */
+export interface AfterScope {
+  [EARLY_STREAM_KEY]?: EarlyStream;
+  setTimeout(run: () => void, ms: number): unknown;
+  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: () => void, options: EventListenerOptions): void;
+}
+
+/**
+ * Runs `start` (the player's own start) once the page's own start of the stream sounds or ends,
+ * or after `EARLY_SOUND_WAIT_MS`; at once, where the page has none. A listener's touch or key
+ * on the page runs it at once too, ahead of the tap it begins, which the start-up must hear.
+ */
+export function afterEarlySound(
+  start: () => void,
+  scope: AfterScope = globalThis as unknown as AfterScope,
+): void {
+  const early = scope[EARLY_STREAM_KEY];
+  if (early === undefined) {
+    start();
+    return;
+  }
+  const touches = ['pointerdown', 'keydown'];
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    for (const type of touches) scope.removeEventListener(type, go, { capture: true });
+    start();
+  };
+  for (const type of touches) scope.addEventListener(type, go, { capture: true });
+  scope.setTimeout(go, EARLY_SOUND_WAIT_MS);
+  early.whenSettled(go);
 }
 
 /**
