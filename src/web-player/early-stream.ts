@@ -94,8 +94,8 @@ function pageAudioElement(document: EarlyScope['document']): HTMLAudioElement {
 }
 
 /**
- * Makes the page's audio element, and starts the stream into it and leaves it at `scope[EARLY_STREAM_KEY]`,
- * if this browser is one for it; otherwise does nothing.
+ * Makes the page's audio element and, if this browser is one for it, starts the stream into it
+ * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player.
  */
 export function startEarlyStream(scope: EarlyScope, url: string): void {
   const audio: EarlyElement = pageAudioElement(scope.document);
@@ -120,7 +120,10 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
   let readySeconds = 0;
   let appended = 0;
   let appendedSeconds = 0;
-  /** No more appends: the bytes stopped being frames, the buffer refused them, or it is full. */
+  /**
+   * Whether frames still go in: not once the bytes stop being frames, or the buffer refuses them
+   * or holds as much as the player would keep.
+   */
   let appending = true;
   let over = false;
 
