@@ -25,8 +25,12 @@ test.describe('start-up and play/pause', () => {
 
   test('a tap on the button the page arrived with, before the script draws its own, plays', async ({
     page,
+    station,
     consoleLines,
   }) => {
+    // A station slow to send its first audio: where the page starts the stream itself, the
+    // player waits a moment for that sound, and the tap comes while it waits.
+    await station.setMode('slow-start', { ms: 1500 });
     // Right after the entry script has run (its start-up has sent "play"), the button is still
     // the page's markup: the screen draws its own only once there is something to show.
     await page.addInitScript(() => {

@@ -379,6 +379,10 @@ describe("the player's own start, after the page's", () => {
       act: (w: ReturnType<typeof waiting>) => w.listeners.get('keydown')?.(),
     },
     {
+      what: 'a click comes that no touch began',
+      act: (w: ReturnType<typeof waiting>) => w.listeners.get('click')?.(),
+    },
+    {
       what: "the page's start is let go of",
       act: (w: ReturnType<typeof waiting>) => w.p.scope[EARLY_STREAM_KEY]?.drop(),
     },

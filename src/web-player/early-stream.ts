@@ -326,8 +326,8 @@ export interface AfterScope {
 
 /**
  * Runs `start` (the player's own start) once the page's own start of the stream sounds or ends,
- * or after `EARLY_SOUND_WAIT_MS`; at once, where the page has none. A listener's touch or key
- * on the page runs it at once too, ahead of the tap it begins, which the start-up must hear.
+ * or after `EARLY_SOUND_WAIT_MS`; at once, where the page has none. A listener's touch, key or
+ * click on the page runs it at once too, ahead of the tap, which the start-up must hear.
  */
 export function afterEarlySound(
   start: () => void,
@@ -338,7 +338,9 @@ export function afterEarlySound(
     start();
     return;
   }
-  const touches = ['pointerdown', 'keydown'];
+  // A click that no touch began (a script's, or an assistive tool's) counts too: the start-up's
+  // own listener, added as it arrives, still hears it further down its way.
+  const touches = ['pointerdown', 'keydown', 'click'];
   let started = false;
   const go = () => {
     if (started) return;
