@@ -1858,6 +1858,17 @@ describe('a buffer that runs dry while its connection stays open', () => {
 
 describe('a device whose audio output refuses the sound', () => {
   /** The try under way reaches sound, and the output fails it within a moment, as Firefox does with none. */
+  /** A play through the stream engine whose first sound the output refuses. */
+  async function refusedThroughEngine(): Promise<{ engine: Engine; h: Harness }> {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    h.play();
+    await flush();
+    engine.send(16_000);
+    await soundRefused(h);
+    return { engine, h };
+  }
+
   async function soundRefused(h: Harness): Promise<void> {
     h.audio.startSound();
     await advance(CLOCK_TICK_MS);
@@ -2000,12 +2011,7 @@ describe('a device whose audio output refuses the sound', () => {
   });
 
   it('through the stream engine: the element takes the next tries, and the next play the engine again', async () => {
-    const engine = fakeEngine();
-    const h = harness({ mse: engine.mse });
-    h.play();
-    await flush();
-    engine.send(16_000);
-    await soundRefused(h);
+    const { engine, h } = await refusedThroughEngine();
     // The engine's audio may be at fault: the element alone tries next.
     const waits = [await waitBeforeNextTry(h)];
     expect(h.player.path).toBe('element');
@@ -2054,12 +2060,7 @@ describe('a device whose audio output refuses the sound', () => {
   });
 
   it('through the stream engine: a refusal that the element then plays past leaves the station to the element', async () => {
-    const engine = fakeEngine();
-    const h = harness({ mse: engine.mse });
-    h.play();
-    await flush();
-    engine.send(16_000);
-    await soundRefused(h);
+    const { engine, h } = await refusedThroughEngine();
     await untilNextTry(h);
     h.audio.startSound();
     await advance(CLOCK_TICK_MS + SOUND_HOLD_MS);

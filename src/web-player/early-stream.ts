@@ -13,7 +13,7 @@
  */
 import { MAX_BEHIND_S } from './engine/buffer-bound';
 import { MSE_MPEG_TYPE, isMpegType } from './engine/feed';
-import { readFrameHeader } from './engine/mp3-frames';
+import { concat, copyJoined, readFrameHeader } from './engine/mp3-frames';
 
 /** The id of the audio element in the page. */
 export const AUDIO_ELEMENT_ID = 'radio-audio';
@@ -161,7 +161,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
       appending = false;
       return;
     }
-    const bytes = join(ready);
+    const bytes = copyJoined(ready);
     try {
       buffer.appendBuffer(bytes);
     } catch {
@@ -177,11 +177,16 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
   /** Finds the whole frames of what came: each header counts once the next one follows it. */
   const frames = (piece: Uint8Array) => {
     if (!appending) return;
-    const bytes = join([unparsed, piece]);
+    const bytes = concat(unparsed, piece);
     let at = 0;
     for (;;) {
       const header = readFrameHeader(bytes, at);
-      if (!header) break;
+      if (!header) {
+        // Only the first can fail (each later one was confirmed): not MP3 from the first byte.
+        if (bytes.length < at + 4) break;
+        appending = false;
+        return;
+      }
       const next = at + header.length;
       if (next + 4 > bytes.length) break;
       if (!readFrameHeader(bytes, next)) {
@@ -191,10 +196,6 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
       }
       readySeconds += header.seconds;
       at = next;
-    }
-    if (at === 0 && bytes.length >= 4 && !readFrameHeader(bytes, 0)) {
-      appending = false;
-      return;
     }
     if (at > 0) ready.push(bytes.subarray(0, at));
     unparsed = bytes.slice(at);
@@ -243,7 +244,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
       const started = response ?? Promise.reject(new TypeError('The stream was never asked for.'));
       if (reader === null) return { response: started, appended: 0 };
       const from = reader;
-      const head = join(read);
+      const head = copyJoined(read);
       let pending = reading;
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
@@ -367,14 +368,4 @@ export function takeEarlyStream(
   if (early.url === url) return early;
   early.drop();
   return null;
-}
-
-function join(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return joined;
 }

@@ -204,7 +204,6 @@ export class MseStream {
     this.#source = source;
     this.#sourceUrl = early.objectUrl;
     this.#early = early;
-    this.#feed = plainFeed;
     const open = () => {
       if (this.#source === source) this.#open(source, MSE_MPEG_TYPE, plainFeed, early.buffer);
     };
