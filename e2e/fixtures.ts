@@ -42,12 +42,32 @@ export interface StationStats {
 export interface StreamRequest {
   /** Date.now() when it arrived. */
   at: number;
+  /** Date.now() when its connection closed; null while it is open. */
+  endedAt: number | null;
+  method: 'GET' | 'HEAD';
   host: string;
   tls: boolean;
   range: string | null;
   icyMetaData: string | null;
   /** The status sent, or 'no answer' when the connection was cut instead. */
   answer: number | 'no answer';
+}
+
+/** The most of these requests' connections that were open at the same moment. */
+export function mostOpenAtOnce(requests: readonly StreamRequest[]): number {
+  const edges = requests.flatMap((r) => [
+    { at: r.at, step: 1 },
+    { at: r.endedAt ?? Infinity, step: -1 },
+  ]);
+  // A close and an open in the same millisecond: the close first, as a reconnection does.
+  edges.sort((a, b) => a.at - b.at || a.step - b.step);
+  let open = 0;
+  let most = 0;
+  for (const { step } of edges) {
+    open += step;
+    most = Math.max(most, open);
+  }
+  return most;
 }
 
 /** The local test station as one test sees it: its own session, counted on its own. */

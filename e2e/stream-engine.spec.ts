@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { clockReport as reportOf } from './clock';
-import { audioTime, expect, expectClockAdvances, test } from './fixtures';
+import { audioTime, expect, expectClockAdvances, mostOpenAtOnce, test } from './fixtures';
 
 /**
  * The stream engine in each engine against the local station: relays, starts that fail for a
@@ -421,10 +421,16 @@ test.describe('the element on its own, for a station without CORS', () => {
     await expect.poll(async () => (await station.stats()).connections).toBeGreaterThanOrEqual(2);
     await expectClockAdvances(page, 1);
     const report = await clockReport(page);
+    const requests = await station.requests();
     await testInfo.attach('clock across one drop, element alone', {
-      body: JSON.stringify({ report, requests: await station.requests() }),
+      body: JSON.stringify({ report, requests }),
     });
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    // The refused request is the browser's to close: Chromium may read on for a moment to keep
+    // the socket, so it can overlap the element's first one. From there on, one at a time.
+    const [refused, ...element] = requests.filter((r) => r.method === 'GET');
+    expect(refused?.endedAt).toEqual(expect.any(Number));
+    expect(mostOpenAtOnce(element)).toBe(1);
+    expect((await station.stats()).active).toBe(1);
 
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);

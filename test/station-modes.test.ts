@@ -113,7 +113,14 @@ async function setMode(session: string, query: string) {
 
 async function requestLog(session: string) {
   const { body } = await control(`/control/requests?session=${session}`, 'GET');
-  return body.requests as { host: string; tls: boolean; answer: number | string }[];
+  return body.requests as {
+    at: number;
+    host: string;
+    tls: boolean;
+    answer: number | string;
+    method: string;
+    endedAt: number | null;
+  }[];
 }
 
 const stats = async (session: string) =>
@@ -588,6 +595,8 @@ describe('the request log', () => {
     });
     const [seen] = await requestLog(session);
     expect(seen).toMatchObject({
+      method: 'GET',
+      endedAt: null,
       host: `${hosts.station}:${station.tlsPort}`,
       tls: true,
       range: 'bytes=12345-',
@@ -596,5 +605,29 @@ describe('the request log', () => {
     });
     expect(await control(`/control/reset?session=${session}`)).toMatchObject({ status: 200 });
     expect(await requestLog(session)).toEqual([]);
+  });
+
+  it('tells when each connection closed, so that a test can see which were open together', async () => {
+    const session = newSession();
+    const url = `${station.url}?session=${session}`;
+    await (
+      await listen(url, { method: 'HEAD' })
+    ).ended;
+    const kept = await listen(url);
+    const left = await listen(url);
+    await left.stop();
+    const log = await waitFor(
+      () => requestLog(session),
+      (seen) => seen[2]?.endedAt != null,
+    );
+    expect(log).toMatchObject([
+      { method: 'HEAD', answer: 200 },
+      { method: 'GET', endedAt: null },
+      { method: 'GET' },
+    ]);
+    const [head, , closed] = log.map((seen) => (seen.endedAt ?? -1) - seen.at);
+    expect(head).toBeGreaterThanOrEqual(0);
+    expect(closed).toBeGreaterThanOrEqual(0);
+    await kept.stop();
   });
 });

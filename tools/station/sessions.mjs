@@ -20,6 +20,8 @@ const MAX_REMEMBERED_REQUESTS = 200;
 /**
  * @typedef {object} StreamRequest
  * @property {number} at Date.now() when it arrived
+ * @property {number | null} endedAt Date.now() when its connection closed; null while open
+ * @property {string} method GET or HEAD
  * @property {string} host the Host header
  * @property {boolean} tls whether it came over HTTPS
  * @property {string | null} range the Range header

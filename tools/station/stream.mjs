@@ -124,6 +124,8 @@ export function streamServer(audio, nowMs, air) {
     /** @type {import('./sessions.mjs').StreamRequest} */
     const seen = {
       at: Date.now(),
+      endedAt: null,
+      method: request.method ?? 'GET',
       host: request.headers.host ?? '',
       tls,
       range: request.headers.range ?? null,
@@ -131,6 +133,7 @@ export function streamServer(audio, nowMs, air) {
       answer: 'no answer',
     };
     remember(session, seen);
+    response.on('close', () => (seen.endedAt = Date.now()));
     /** @type {Record<string, string>} */
     const cors = faults.cors ? CORS : {};
     /** @type {StreamCall} */
