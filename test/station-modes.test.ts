@@ -610,9 +610,8 @@ describe('the request log', () => {
   it('tells when each connection closed, so that a test can see which were open together', async () => {
     const session = newSession();
     const url = `${station.url}?session=${session}`;
-    await (
-      await listen(url, { method: 'HEAD' })
-    ).ended;
+    const asked = await listen(url, { method: 'HEAD' });
+    await asked.ended;
     const kept = await listen(url);
     const left = await listen(url);
     await left.stop();
