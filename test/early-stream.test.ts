@@ -5,6 +5,9 @@ import {
   EARLY_SOUND_WAIT_MS,
   EARLY_STREAM_KEY,
   EARLY_TAKE_LIMIT_MS,
+  FAST_PAGE_MS,
+  SOUND_ANSWER_WAIT_MS,
+  SOUND_FIRST_ATTRIBUTE,
   afterEarlySound,
   startEarlyStream,
   takeEarlyStream,
@@ -51,6 +54,10 @@ function page({
   managed = false,
   mpeg = true,
   onLine = true,
+  // The page's first byte after its request: a slow network by default.
+  pageMs = 150,
+  fromWorker = false,
+  answers = true,
 } = {}) {
   const appends: number[][] = [];
   const requests: { url: string; init: RequestInit }[] = [];
@@ -89,6 +96,8 @@ function page({
     },
   };
   const inHead: unknown[] = [];
+  const rootAttributes = new Set<string>();
+  const listeners = new Map<string, Set<() => void>>();
   const sources: FakeSource[] = [];
   class FakeSource extends EventTarget {
     readyState = 'closed';
@@ -122,8 +131,24 @@ function page({
     document: {
       createElement: (() => audio) as unknown as Document['createElement'],
       head: { append: (node: unknown) => void inHead.push(node) } as unknown as HTMLHeadElement,
+      documentElement: {
+        setAttribute: (name: string) => void rootAttributes.add(name),
+        removeAttribute: (name: string) => void rootAttributes.delete(name),
+      },
     },
     navigator: { onLine },
+    performance: {
+      getEntriesByType: (type: string) =>
+        type === 'navigation'
+          ? ([
+              { requestStart: 20, responseStart: 20 + pageMs, workerStart: fromWorker ? 5 : 0 },
+            ] as unknown as PerformanceEntryList)
+          : [],
+    },
+    addEventListener: (type, listener) => {
+      listeners.set(type, (listeners.get(type) ?? new Set()).add(listener));
+    },
+    removeEventListener: (type, listener) => void listeners.get(type)?.delete(listener),
     MediaSource: FakeSource as unknown as EarlyScope['MediaSource'],
     ...(managed && { ManagedMediaSource: FakeSource }),
     URL: {
@@ -132,6 +157,7 @@ function page({
     },
     fetch: (url, init) => {
       requests.push({ url, init });
+      if (!answers) return new Promise<Response>(() => undefined);
       return Promise.resolve(
         new Response(new ReadableStream({ start: (feed) => void feeds.push(feed) }), answer),
       );
@@ -147,6 +173,14 @@ function page({
     revoked,
     timers,
     source: () => sources[0],
+    /** Whether the screen is held back. */
+    held: () => rootAttributes.has(SOUND_FIRST_ATTRIBUTE),
+    /** The listener touches the page, or presses a key. */
+    fire(type: string) {
+      for (const listener of [...(listeners.get(type) ?? [])]) listener();
+    },
+    /** The page events something listens to. */
+    heard: () => [...listeners].filter(([, set]) => set.size > 0).map(([type]) => type),
     /** The station sends `bytes`, and the page reads them. */
     async send(bytes: Uint8Array) {
       feeds.at(-1)?.enqueue(bytes);
@@ -346,19 +380,96 @@ describe("the page's own start of the stream", () => {
   });
 });
 
+describe('the screen, while the sound starts', () => {
+  const fast = FAST_PAGE_MS / 2;
+  const timer = (p: ReturnType<typeof page>, ms: number) =>
+    p.timers.find((t) => t.ms === ms)?.run();
+
+  it.each([
+    { page: 'that came fast', options: { pageMs: fast }, held: true },
+    { page: 'that came just fast enough', options: { pageMs: FAST_PAGE_MS }, held: true },
+    { page: 'that came slowly', options: { pageMs: FAST_PAGE_MS + 1 }, held: false },
+    { page: 'from the service worker', options: { pageMs: 1, fromWorker: true }, held: false },
+    {
+      page: 'whose station answers with an error',
+      options: { pageMs: fast, answer: { status: 503, headers: { 'content-type': 'text/plain' } } },
+      held: false,
+    },
+    {
+      page: 'whose sound is refused',
+      options: {
+        pageMs: fast,
+        play: () => Promise.reject(new DOMException('needs a gesture', 'NotAllowedError')),
+      },
+      held: false,
+    },
+  ])('waits for the sound on a page $page: $held', async ({ options, held }) => {
+    const p = page(options);
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    expect(p.held()).toBe(held);
+  });
+
+  it.each([
+    { once: 'the element plays', act: (p: ReturnType<typeof page>) => p.audio.sound() },
+    {
+      once: 'the listener touches the page',
+      act: (p: ReturnType<typeof page>) => p.fire('pointerdown'),
+    },
+    { once: 'a key is pressed', act: (p: ReturnType<typeof page>) => p.fire('keydown') },
+    {
+      once: 'the sound has not come in time',
+      act: (p: ReturnType<typeof page>) => timer(p, EARLY_SOUND_WAIT_MS),
+    },
+    {
+      once: 'the player takes the start over',
+      act: (p: ReturnType<typeof page>) =>
+        void takeEarlyStream(STREAM, p.scope)?.take(new AbortController().signal),
+    },
+    {
+      once: 'the bytes are not MP3',
+      act: async (p: ReturnType<typeof page>) => {
+        p.source()?.open();
+        await p.send(new TextEncoder().encode('<html>an error page in audio clothing</html>'));
+      },
+    },
+    {
+      once: 'the station has not answered in time',
+      options: { answers: false },
+      act: (p: ReturnType<typeof page>) => timer(p, SOUND_ANSWER_WAIT_MS),
+    },
+  ])('is drawn once $once', async ({ act, options }) => {
+    const p = page({ pageMs: fast, ...options });
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    expect(p.held()).toBe(true);
+    await act(p);
+    expect(p.held()).toBe(false);
+    expect(p.heard()).toEqual([]);
+  });
+
+  it('goes on waiting for the sound once the station has answered in time', async () => {
+    const p = page({ pageMs: fast });
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    p.source()?.open();
+    await p.send(programme(0, 3));
+    timer(p, SOUND_ANSWER_WAIT_MS);
+    expect(p.held()).toBe(true);
+    p.audio.sound();
+    expect(p.held()).toBe(false);
+  });
+});
+
 describe("the player's own start, after the page's", () => {
   /** The page as `afterEarlySound` sees it, with the page's start of the stream begun. */
   function waiting() {
     const p = page();
     startEarlyStream(p.scope, STREAM);
-    const listeners = new Map<string, () => void>();
-    const scope = p.scope as unknown as AfterScope;
-    scope.addEventListener = (type, listener) => void listeners.set(type, listener);
-    scope.removeEventListener = (type) => void listeners.delete(type);
     let starts = 0;
-    afterEarlySound(() => (starts += 1), scope);
+    afterEarlySound(() => (starts += 1), p.scope as unknown as AfterScope);
     const timer = () => p.timers.find((timer) => timer.ms === EARLY_SOUND_WAIT_MS);
-    return { p, listeners, starts: () => starts, timer };
+    return { p, starts: () => starts, timer };
   }
 
   it('starts at once where the page has no start of its own', () => {
@@ -372,15 +483,15 @@ describe("the player's own start, after the page's", () => {
     { what: 'the wait is over', act: (w: ReturnType<typeof waiting>) => w.timer()?.run() },
     {
       what: 'the listener touches the page',
-      act: (w: ReturnType<typeof waiting>) => w.listeners.get('pointerdown')?.(),
+      act: (w: ReturnType<typeof waiting>) => w.p.fire('pointerdown'),
     },
     {
       what: 'a key is pressed',
-      act: (w: ReturnType<typeof waiting>) => w.listeners.get('keydown')?.(),
+      act: (w: ReturnType<typeof waiting>) => w.p.fire('keydown'),
     },
     {
       what: 'a click comes that no touch began',
-      act: (w: ReturnType<typeof waiting>) => w.listeners.get('click')?.(),
+      act: (w: ReturnType<typeof waiting>) => w.p.fire('click'),
     },
     {
       what: "the page's start is let go of",
@@ -394,8 +505,8 @@ describe("the player's own start, after the page's", () => {
     // Whatever comes next starts nothing again, and the page's touches are no longer heard.
     w.p.audio.sound();
     w.timer()?.run();
-    w.listeners.get('pointerdown')?.();
+    w.p.fire('pointerdown');
     expect(w.starts()).toBe(1);
-    expect([...w.listeners.keys()]).toEqual([]);
+    expect(w.p.heard()).toEqual([]);
   });
 });

@@ -10,6 +10,10 @@
  * Only where the engine would feed MP3 as it comes into a plain Media Source; elsewhere the
  * player starts the stream itself, as before. Nothing leaves before `play()` has been allowed:
  * a browser that refuses sound without a tap gets no request until the tap.
+ *
+ * On a fast network the screen's first drawing waits for that sound too (`holdScreen`): its
+ * layout and fonts cost a slow phone more than the sound's own start, and on the one thread they
+ * would come first.
  */
 import { MAX_BEHIND_S } from './engine/buffer-bound';
 import { MSE_MPEG_TYPE, isMpegType } from './engine/feed';
@@ -35,6 +39,23 @@ export const EARLY_TAKE_LIMIT_MS = 30_000;
  */
 export const EARLY_SOUND_WAIT_MS = 250;
 
+/** Set on the page's root while the screen waits for the sound; the styles draw nothing then. */
+export const SOUND_FIRST_ATTRIBUTE = 'data-sound-first';
+
+/**
+ * How soon the page's own first byte must have followed its request (one round trip and the
+ * server's answer) for the screen to wait for the sound: on such a network the sound is a few
+ * frames away. On a slower one the screen comes long before any sound could, and waits for
+ * nothing; so does a page from the service worker, which says nothing of the network.
+ */
+export const FAST_PAGE_MS = 40;
+
+/**
+ * How long after the stream's request the screen waits for its answer. A station that is slow
+ * to answer (far away, or busy) will not sound soon, however fast the page came.
+ */
+export const SOUND_ANSWER_WAIT_MS = 80;
+
 /** What the player takes over. */
 export interface EarlyStream {
   /** The address it was sent to. */
@@ -54,14 +75,22 @@ export interface EarlyStream {
   close(): void;
   /** Lets go of all of it: the request is aborted and the element's source let go of. */
   drop(): void;
-  /** Calls `listener` once, when the element first plays or the start ends, if it has not yet. */
+  /**
+   * Calls `listener` once, when the element first plays, or the start ends or can bring no
+   * sound, if it has not yet.
+   */
   whenSettled(listener: () => void): void;
 }
 
 /** What the page's script needs of the page. */
 export interface EarlyScope {
-  readonly document: Pick<Document, 'createElement' | 'head'>;
+  readonly document: Pick<Document, 'createElement' | 'head'> & {
+    readonly documentElement: Pick<Element, 'setAttribute' | 'removeAttribute'>;
+  };
   readonly navigator: { readonly onLine?: boolean };
+  readonly performance: Pick<Performance, 'getEntriesByType'>;
+  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: () => void, options: EventListenerOptions): void;
   readonly MediaSource?: (new () => MediaSource) & { isTypeSupported(type: string): boolean };
   readonly ManagedMediaSource?: unknown;
   readonly URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
@@ -91,6 +120,33 @@ function pageAudioElement(document: EarlyScope['document']): HTMLAudioElement {
   audio.hidden = true;
   document.head.append(audio);
   return audio;
+}
+
+/** Whether the page itself came over a network fast enough for its sound to be near. */
+function pageCameFast(performance: EarlyScope['performance']): boolean {
+  const [page] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (page === undefined || page.workerStart > 0) return false;
+  return page.responseStart - page.requestStart <= FAST_PAGE_MS;
+}
+
+/**
+ * Keeps the screen from being drawn until the returned function is called, or the listener
+ * touches the page or presses a key; null where the page came too slowly for it.
+ */
+function holdScreen(scope: EarlyScope): (() => void) | null {
+  if (!pageCameFast(scope.performance)) return null;
+  const root = scope.document.documentElement;
+  const inputs = ['pointerdown', 'keydown'];
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    root.removeAttribute(SOUND_FIRST_ATTRIBUTE);
+    for (const type of inputs) scope.removeEventListener(type, release, { capture: true });
+  };
+  root.setAttribute(SOUND_FIRST_ATTRIBUTE, '');
+  for (const type of inputs) scope.addEventListener(type, release, { capture: true });
+  return release;
 }
 
 /**
@@ -126,6 +182,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
    */
   let appending = true;
   let over = false;
+  let answered = false;
 
   const settledListeners: (() => void)[] = [];
   let settled = false;
@@ -133,6 +190,11 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     if (settled) return;
     settled = true;
     for (const listener of settledListeners.splice(0)) listener();
+  };
+  /** No more frames go in: whatever has not sounded by now is the player's to start. */
+  const stopAppending = () => {
+    appending = false;
+    settle();
   };
   const end = () => {
     over = true;
@@ -158,14 +220,14 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     // As the player would: the listener stays near the live point, and what a long burst has
     // beyond that is the player's to cut.
     if (appendedSeconds - audio.currentTime + readySeconds > MAX_BEHIND_S) {
-      appending = false;
+      stopAppending();
       return;
     }
     const bytes = copyJoined(ready);
     try {
       buffer.appendBuffer(bytes);
     } catch {
-      appending = false;
+      stopAppending();
       return;
     }
     appended += bytes.length;
@@ -184,14 +246,14 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
       if (!header) {
         // Only the first can fail (each later one was confirmed): not MP3 from the first byte.
         if (bytes.length < at + 4) break;
-        appending = false;
+        stopAppending();
         return;
       }
       const next = at + header.length;
       if (next + 4 > bytes.length) break;
       if (!readFrameHeader(bytes, next)) {
         // Not a plain run of frames from the first byte: the player sorts it out.
-        appending = false;
+        stopAppending();
         return;
       }
       readySeconds += header.seconds;
@@ -209,6 +271,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     } catch {
       return; // The player hears of it when it takes the request over.
     }
+    answered = true;
     const mediaType = answer.headers.get('content-type');
     // Titles mixed into the audio, an error, another type: all the player's business.
     if (over || !answer.ok || !answer.body || !isMpegType(mediaType)) return;
@@ -286,7 +349,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
       try {
         buffer = source.addSourceBuffer(MSE_MPEG_TYPE);
       } catch {
-        appending = false;
+        stopAppending();
         return;
       }
       // Each append right after the one before, as the player's own appends go in.
@@ -312,7 +375,16 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
   queueMicrotask(() => {
     if (refused || over) return;
     response = scope.fetch(url, { cache: 'no-store', mode: 'cors', signal: abort.signal });
-    void readOn();
+    // However the reading ends (no answer, an error, the end of the stream), no sound comes of
+    // it that has not come yet.
+    void readOn().then(settle);
+    const release = holdScreen(scope);
+    if (release === null) return;
+    early.whenSettled(release);
+    scope.setTimeout(() => {
+      if (!answered) release();
+    }, SOUND_ANSWER_WAIT_MS);
+    scope.setTimeout(release, EARLY_SOUND_WAIT_MS);
   });
   scope.setTimeout(drop, EARLY_TAKE_LIMIT_MS);
 }
