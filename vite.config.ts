@@ -181,12 +181,15 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
+/** The chunks that the page asks for with its own bytes, by the module each begins with. */
+const preloadedChunks = ['/src/start-app.ts', '/src/screen-elements.ts'];
+
 /**
- * The entry script is the radio path: nearly every function in it runs before the stream's
- * request leaves. Marked so, the browser compiles all of it while the file is still arriving, on
- * a thread of its own, instead of each function on the main thread at its first call. The mark
- * must open the file, so it goes on last, after minification (which drops comments) and after
- * Vite's own additions at the top.
+ * The entry and the app's start (`src/start-app.ts`) are the radio path: nearly every function
+ * in them runs before the player's first sound. Marked so, the browser compiles all of it while
+ * the file is still arriving, on a thread of its own, instead of each function on the main
+ * thread at its first call. The mark must open the file, so it goes on last, after minification
+ * (which drops comments) and after Vite's own additions at the top.
  */
 function compileEntryAtOnce(): Plugin {
   return {
@@ -198,7 +201,10 @@ function compileEntryAtOnce(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) {
+          if (
+            chunk.type === 'chunk' &&
+            (chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/start-app.ts'))
+          ) {
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           }
         }
@@ -208,30 +214,42 @@ function compileEntryAtOnce(): Plugin {
 }
 
 /**
- * The screen's chunk is evaluated only once the start has something to show (src/main.ts), but
- * its bytes are asked for with the page's, so that on a slow network it is there when wanted.
+ * The app's start is evaluated once the page's own start of the stream has sounded, and the
+ * screen's chunk once the start has something to show (src/main.ts, src/start-app.ts), but their
+ * bytes, and those of every chunk they import, are asked for with the page's, so that on a slow
+ * network they are there when wanted, with no round trip for each file that one imports.
  */
-function preloadScreen(): Plugin {
+function preloadChunks(): Plugin {
   let base = '/';
   return {
-    name: 'preload-screen',
+    name: 'preload-chunks',
     apply: 'build',
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      handler(_page, { bundle }) {
-        const screen = Object.values(bundle ?? {}).find(
-          (chunk) =>
-            chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/screen-elements.ts'),
+      handler(page, { bundle }) {
+        const chunks = new Map(
+          Object.values(bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c]] : [])),
         );
-        if (!screen) return [];
-        return [
-          {
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.get(file);
+          if (!chunk || files.has(file) || chunk.isEntry) return;
+          files.add(file);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const module of preloadedChunks) {
+          const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module));
+          if (chunk) add(chunk.fileName);
+        }
+        // What Vite links already (the entry's own imports) is not linked twice.
+        return [...files]
+          .filter((file) => !page.includes(`${base}${file}"`))
+          .map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${screen.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -353,7 +371,7 @@ export default defineConfig(({ mode, command }) => {
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
       compileEntryAtOnce(),
-      preloadScreen(),
+      preloadChunks(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       shippedNotices(),
       offlineShell(),

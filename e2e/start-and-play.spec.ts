@@ -75,9 +75,7 @@ test.describe('start-up and play/pause', () => {
     if (browserName === 'firefox') {
       // Firefox keeps a module's failed fetch for the page's life: the page is loaded anew,
       // once, and plays from its own start.
-      expect(await page.evaluate(() => sessionStorage.getItem('corvane-screen-reloaded'))).toBe(
-        '1',
-      );
+      expect(await page.evaluate(() => sessionStorage.getItem('corvane-code-reloaded'))).toBe('1');
       await expect.poll(() => glyph(page)).toBe(pauseGlyph);
     } else {
       // The start-up played; the tap that waited for the screen paused it, and the next plays.

@@ -88,7 +88,7 @@ describe('the production build', () => {
     }
   }, 120_000);
 
-  it('starts the radio path at once: the entry compiled as it arrives, the screen fetched with the page, every lazy file there', async () => {
+  it('starts the radio path at once: the entry and the start of the app compiled as they arrive, the screen fetched with the page, every lazy file there', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'corvane-build-'));
     try {
       await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
@@ -97,12 +97,18 @@ describe('the production build', () => {
         html,
       )?.[1];
       if (!entry) throw new Error('the built page has no entry script');
-      expect((await readFile(join(outDir, entry), 'utf8')).split('\n')[0]).toBe(
-        '//# allFunctionsCalledOnLoad',
-      );
-      expect(html).toMatch(
-        /<link rel="modulepreload" crossorigin href="\/assets\/screen-elements-[\w-]+\.js">/,
-      );
+      const firstLine = async (file: string) =>
+        (await readFile(join(outDir, file), 'utf8')).split('\n')[0];
+      expect(await firstLine(entry)).toBe('//# allFunctionsCalledOnLoad');
+      // The app's start and the screen come with the page, the start compiled as it arrives.
+      const preloaded = (name: string) =>
+        new RegExp(
+          `<link rel="modulepreload" crossorigin href="/(assets/${name}-[\\w-]+\\.js)">`,
+        ).exec(html)?.[1];
+      expect(preloaded('screen-elements')).toBeDefined();
+      const startApp = preloaded('start-app');
+      if (!startApp) throw new Error('the built page does not preload the start of the app');
+      expect(await firstLine(startApp)).toBe('//# allFunctionsCalledOnLoad');
       // The page's own start of the stream runs before the styles and the module are parsed: on
       // a real network it is in the page's first bytes.
       const start = html.indexOf('<script>');

@@ -40,9 +40,13 @@ let begun: EarlyStartUp | undefined;
 /**
  * Sends the start-up's commands in the screen's order ("audioStart", the status sample, then
  * "play", none of them waited for), and keeps what the screen would have heard or been tapped
- * with until the screen takes it. Runs once per page; a second call returns the first start-up.
+ * with until the screen takes it, from `tapped` on: the elements clicked before the start-up
+ * itself could listen. Runs once per page; a second call returns the first start-up.
  */
-export function beginStartUp(now: () => number = () => performance.now()): EarlyStartUp {
+export function beginStartUp(
+  now: () => number = () => performance.now(),
+  tapped: readonly Element[] = [],
+): EarlyStartUp {
   if (begun) return begun;
   // A failure stays uncaught on the command's own completion, as the screen's would.
   void RadioPlayer.audioStart();
@@ -64,13 +68,14 @@ export function beginStartUp(now: () => number = () => performance.now()): Early
   const stopFlag = RadioPlayer.onFlagChange((playing) => heard.push({ kind: 'flag', playing }));
   // The screen listens on its own element; a tap there before the screen is defined must not be
   // lost (a listener's first tap often comes while the page is still starting).
-  const onTap = (event: Event) => {
-    const target = event.target;
+  const keep = (target: EventTarget | null) => {
     if (target instanceof Element && target.closest('music-player-screen')) {
       taps.push(target);
       want();
     }
   };
+  for (const target of tapped) keep(target);
+  const onTap = (event: Event) => keep(event.target);
   // A runtime without a page has no taps to keep.
   const page = typeof document === 'undefined' ? null : document;
   page?.addEventListener('click', onTap, true);

@@ -400,7 +400,7 @@ export interface AfterScope {
 /**
  * Runs `start` (the player's own start) once the page's own start of the stream sounds or ends,
  * or after `EARLY_SOUND_WAIT_MS`; at once, where the page has none. A listener's touch, key or
- * click on the page runs it at once too, ahead of the tap, which the start-up must hear.
+ * click on the page runs it at once too, ahead of the tap, which the start-up must answer.
  */
 export function afterEarlySound(
   start: () => void,
