@@ -10,12 +10,14 @@
  * to the start-up can be aimed at what the trace shows.
  *
  * Usage: node bench/profile-start.mjs [--runs=5] [--rate=4] [--url=<pages>] [--min-ms=1]
- *   [--other=<dir>] [--detail=<ms>]
+ *   [--other=<dir>] [--detail=<ms>] [--media]
  *   --url: the pages, comma-separated, opened in turn in each round: /app/ (built now), the
  *   baselines (/baseline-play.html, /baseline-mse.html), and /other/, another build (--other,
  *   e.g. one made from an earlier commit), to compare two builds in one run.
  *   --detail: tasks at least this long are taken apart, each part (a script, an event, a style
  *   or layout pass) on a line of its own at its own time.
+ *   --media: the media pipeline's steps too (the Media Source's attachment, the first append,
+ *   the decoder, the seek that ends in playing), each the first time it shows, on any thread.
  * The page's own `performance.mark`s show as `-- mark` lines: a build with a few of them put in
  * by hand shows where a long task spends its time.
  */
@@ -47,6 +49,7 @@ const MIN_TASK_MS = Number(argument('min-ms', '1'));
 const DETAIL_MS = Number(argument('detail', 'Infinity'));
 const PAGES = argument('url', '/app/').split(',');
 const OTHER = argument('other', '');
+const MEDIA = process.argv.includes('--media');
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -56,6 +59,7 @@ const CATEGORIES = [
   'loading',
   'v8.execute',
   'toplevel',
+  ...(MEDIA ? ['media', 'disabled-by-default-media'] : []),
 ].join(',');
 
 /**
@@ -175,6 +179,22 @@ function timeline(events, streamUrl, markTime) {
     if (e.pid !== pid || e === mark || !e.cat?.includes('blink.user_timing')) continue;
     if (e.ph !== 'R' && e.ph !== 'I' && e.ph !== 'n') continue;
     network.push({ start: at(e.ts), ms: 0, what: `-- mark ${e.name}` });
+  }
+  // The media pipeline's own steps, each the first time it shows, on whichever thread.
+  if (MEDIA) {
+    const seenNames = new Set();
+    for (const e of events) {
+      if (e.pid !== pid && !String(e.cat).includes('media')) continue;
+      if (!String(e.cat).includes('media') || e.ts < origin || e.ts > mark.ts + 1000) continue;
+      const key = e.name + e.ph;
+      if (seenNames.has(key)) continue;
+      seenNames.add(key);
+      network.push({
+        start: at(e.ts),
+        ms: 0,
+        what: `-- media ${e.ph} ${e.name} ${e.tid === mainTid ? 'main' : e.tid} ${JSON.stringify(e.args ?? {}).slice(0, 80)}`,
+      });
+    }
   }
   const end = mark.ts;
   const main = events.filter(
