@@ -44,3 +44,56 @@ test("plays before the player's script has come, and the player takes over the o
   // The page's plain request, which the player read on, then the one that asks for titles.
   expect((await station.requests()).map((request) => request.icyMetaData)).toEqual([null, '1']);
 });
+
+for (const { station: mode, ms, drawn } of [
+  { station: 'slow-start' as const, ms: 400, drawn: 'before its sound' },
+  { station: 'slow-headers' as const, ms: 1_500, drawn: 'before its answer' },
+]) {
+  test(`on a fast network the screen waits for the sound; with a station in ${mode}, it is drawn ${drawn} @chromium-only`, async ({
+    page,
+    station,
+  }) => {
+    await station.setMode(mode, { ms });
+    await page.addInitScript(() => {
+      const seen = {
+        held: null as number | null,
+        drawn: null as number | null,
+        playing: null as number | null,
+      };
+      Object.assign(window, { screenHold: seen });
+      document.addEventListener('playing', () => (seen.playing ??= performance.now()), true);
+      // The root is not there yet when this runs: watch the whole document for it.
+      new MutationObserver(() => {
+        const held = document.documentElement.hasAttribute('data-sound-first');
+        if (held) seen.held ??= performance.now();
+        else if (seen.held !== null) seen.drawn ??= performance.now();
+      }).observe(document, { attributes: true, subtree: true, childList: true });
+    });
+    await page.goto('/');
+    await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    const {
+      held,
+      drawn: released,
+      painted,
+      playing,
+    } = await page.evaluate(() => {
+      const seen = Reflect.get(window, 'screenHold') as {
+        held: number | null;
+        drawn: number | null;
+        playing: number | null;
+      };
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return { ...seen, painted: paint?.startTime ?? null };
+    });
+    // The page came over loopback: the screen was held, and nothing of it painted until let go.
+    if (held === null || released === null || painted === null || playing === null) {
+      throw new Error(
+        `a moment is missing: ${JSON.stringify({ held, released, painted, playing })}`,
+      );
+    }
+    expect(released).toBeGreaterThan(held);
+    expect(painted).toBeGreaterThanOrEqual(released);
+    // The station kept its sound back: the screen did not wait for it.
+    expect(playing).toBeGreaterThan(released);
+  });
+}
