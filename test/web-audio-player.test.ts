@@ -35,7 +35,7 @@ import { MSE_MP4_TYPE } from '../src/web-player/engine/feed';
 import { FrameSplitter } from '../src/web-player/engine/mp3-frames';
 import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { STREAM_SILENCE_MS } from '../src/web-player/engine/mse-stream';
-import { REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
+import { NOTHING_AHEAD_S, REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
 import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
 import { settle as flush } from './async';
 import { fakeSourceBuffer, feedKinds, type FeedKind } from './fake-source-buffer';
@@ -1844,6 +1844,28 @@ describe('a buffer that runs dry while its connection stays open', () => {
     expect(engine.connections).toHaveLength(connections);
     expect(h.audio.log.slice(log)).not.toContain('load');
     expect(h.audio.src).toBe('blob:engine');
+  });
+
+  it('holds the sound too where the element plays each frame as it comes and never says it waits', async () => {
+    const { engine, h } = await playingOnEngine();
+    const connections = engine.connections.length;
+    h.audio.freeze();
+    const plays = h.audio.plays.length;
+    // A station at a quarter of real time: the clock creeps on, a frame behind what came, and
+    // the element (Firefox's) never fires `waiting`.
+    for (let i = 0; i < 4; i += 1) {
+      h.audio.currentTime += 0.05;
+      h.audio.ranges = [[0, h.audio.currentTime + NOTHING_AHEAD_S / 2]];
+      h.audio.fire('timeupdate');
+      await flush();
+    }
+    expect(h.audio.paused).toBe(true);
+    expect(h.states.at(-1)).toEqual({ state: 'starved' });
+    h.audio.ranges = [[0, h.audio.currentTime + REFILL_AHEAD_S + 0.1]];
+    engine.send(500);
+    await flush();
+    expect(h.audio.plays).toHaveLength(plays + 1);
+    expect(engine.connections).toHaveLength(connections);
   });
 
   it('a clock that stands still with nothing ahead reconnects into the same buffer, not a new one', async () => {

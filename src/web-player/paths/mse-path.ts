@@ -3,6 +3,7 @@ import type { FailedTry } from '../start-failure';
 import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
 import {
+  NOTHING_AHEAD_S,
   REFILL_AHEAD_S,
   PlayingMark,
   autoplayRefusal,
@@ -23,7 +24,7 @@ const HAVE_FUTURE_DATA = 3;
 const TITLES_SWITCH_AHEAD_S = 1;
 /** How long the connection that asks for titles may take to send audio before it counts as lost. */
 export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
-export { REFILL_AHEAD_S } from './path';
+export { NOTHING_AHEAD_S, REFILL_AHEAD_S } from './path';
 
 /**
  * Through the stream engine: it reads the station and feeds one buffer, which plays on while a
@@ -158,9 +159,16 @@ export class MsePath implements Path, ElementListener {
   }
 
   clock(): void {
-    const position = this.#element.audio.currentTime;
-    if (this.#stage === 'sounding') this.#events.clock(position);
-    else if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
+    const audio = this.#element.audio;
+    const position = audio.currentTime;
+    if (this.#stage === 'sounding') {
+      this.#events.clock(position);
+      // Firefox plays each frame of a slow station as it comes, a frame behind, and never says
+      // it waits: sound between gaps. A buffer that near dry while its connection feeds it is
+      // the same news as the element's complaint.
+      const nearDry = !this.#refilling && !audio.paused && this.#engine?.connected === true;
+      if (nearDry && this.ahead() < NOTHING_AHEAD_S) this.complaint();
+    } else if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
       if (this.#mark.passed(position)) this.#sound();
     }
   }
