@@ -181,8 +181,10 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
+/** The app's start: the player and the start-up, a chunk of their own (src/main.ts). */
+const startAppModule = '/src/start-app.ts';
 /** The chunks that the page asks for with its own bytes, by the module each begins with. */
-const preloadedChunks = ['/src/start-app.ts', '/src/screen-elements.ts'];
+const preloadedChunks = [startAppModule, '/src/screen-elements.ts'];
 
 /**
  * The entry and the app's start (`src/start-app.ts`) are the radio path: nearly every function
@@ -203,7 +205,7 @@ function compileEntryAtOnce(): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (
             chunk.type === 'chunk' &&
-            (chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/start-app.ts'))
+            (chunk.isEntry || chunk.facadeModuleId?.endsWith(startAppModule))
           ) {
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           }

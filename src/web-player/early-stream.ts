@@ -130,23 +130,36 @@ function pageCameFast(performance: EarlyScope['performance']): boolean {
 }
 
 /**
+ * `run`, made to run once only: when the returned function is first called, or at the first of
+ * `inputs` on the page, heard as it comes; its listeners go once it has run.
+ */
+function onceOrAtInput(
+  scope: Pick<EarlyScope, 'addEventListener' | 'removeEventListener'>,
+  inputs: readonly string[],
+  run: () => void,
+): () => void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    for (const type of inputs) scope.removeEventListener(type, go, { capture: true });
+    run();
+  };
+  for (const type of inputs) scope.addEventListener(type, go, { capture: true });
+  return go;
+}
+
+/**
  * Keeps the screen from being drawn until the returned function is called, or the listener
  * touches the page or presses a key; null where the page came too slowly for it.
  */
 function holdScreen(scope: EarlyScope): (() => void) | null {
   if (!pageCameFast(scope.performance)) return null;
   const root = scope.document.documentElement;
-  const inputs = ['pointerdown', 'keydown'];
-  let held = true;
-  const release = () => {
-    if (!held) return;
-    held = false;
-    root.removeAttribute(SOUND_FIRST_ATTRIBUTE);
-    for (const type of inputs) scope.removeEventListener(type, release, { capture: true });
-  };
   root.setAttribute(SOUND_FIRST_ATTRIBUTE, '');
-  for (const type of inputs) scope.addEventListener(type, release, { capture: true });
-  return release;
+  return onceOrAtInput(scope, ['pointerdown', 'keydown'], () =>
+    root.removeAttribute(SOUND_FIRST_ATTRIBUTE),
+  );
 }
 
 /**
@@ -411,17 +424,9 @@ export function afterEarlySound(
     start();
     return;
   }
-  // A click that no touch began (a script's, or an assistive tool's) counts too: the start-up's
-  // own listener, added as it arrives, still hears it further down its way.
-  const touches = ['pointerdown', 'keydown', 'click'];
-  let started = false;
-  const go = () => {
-    if (started) return;
-    started = true;
-    for (const type of touches) scope.removeEventListener(type, go, { capture: true });
-    start();
-  };
-  for (const type of touches) scope.addEventListener(type, go, { capture: true });
+  // A click that no touch began (a script's, or an assistive tool's) counts too; the entry keeps
+  // the click itself for the start-up to answer.
+  const go = onceOrAtInput(scope, ['pointerdown', 'keydown', 'click'], start);
   scope.setTimeout(go, EARLY_SOUND_WAIT_MS);
   early.whenSettled(go);
 }
