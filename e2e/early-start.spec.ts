@@ -1,4 +1,5 @@
 import { readAppended, recordAppends } from './appended';
+import { FAST_PAGE_MS } from '../src/web-player/early-stream';
 import { audioTime, expect, test } from './fixtures';
 
 /**
@@ -46,7 +47,7 @@ test("plays before the player's script has come, and the player takes over the o
 });
 
 for (const { station: mode, ms, drawn } of [
-  { station: 'slow-start' as const, ms: 400, drawn: 'before its sound' },
+  { station: 'slow-start' as const, ms: 1_500, drawn: 'before its sound' },
   { station: 'slow-headers' as const, ms: 1_500, drawn: 'before its answer' },
 ]) {
   test(`on a fast network the screen waits for the sound; with a station in ${mode}, it is drawn ${drawn} @chromium-only`, async ({
@@ -76,6 +77,7 @@ for (const { station: mode, ms, drawn } of [
       drawn: released,
       painted,
       playing,
+      pageMs,
     } = await page.evaluate(() => {
       const seen = Reflect.get(window, 'screenHold') as {
         held: number | null;
@@ -83,9 +85,17 @@ for (const { station: mode, ms, drawn } of [
         playing: number | null;
       };
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return { ...seen, painted: paint?.startTime ?? null };
+      const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const pageMs = nav ? nav.responseStart - nav.requestStart : Infinity;
+      return { ...seen, painted: paint?.startTime ?? null, pageMs };
     });
-    // The page came over loopback: the screen was held, and nothing of it painted until let go.
+    // A busy machine may bring even a page on loopback too slowly to count as a fast network:
+    // then the screen must not have waited at all.
+    if (pageMs > FAST_PAGE_MS) {
+      expect(held).toBeNull();
+      return;
+    }
+    // The page came fast: the screen was held, and nothing of it painted until let go.
     if (held === null || released === null || painted === null || playing === null) {
       throw new Error(
         `a moment is missing: ${JSON.stringify({ held, released, painted, playing })}`,
