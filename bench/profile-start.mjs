@@ -26,7 +26,6 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
-import { startStation } from '../tools/station/server.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { PLAYING_MARK, markPlaying } from './probes.mjs';
 import {
@@ -37,6 +36,7 @@ import {
   fixed,
   median,
   repoRoot,
+  startStationProcess,
 } from './shared.mjs';
 
 process.chdir(repoRoot);
@@ -50,6 +50,7 @@ const DETAIL_MS = Number(argument('detail', 'Infinity'));
 const PAGES = argument('url', '/app/').split(',');
 const OTHER = argument('other', '');
 const MEDIA = process.argv.includes('--media');
+const RAW_NAMES = process.argv.includes('--raw-names');
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -122,7 +123,7 @@ function describe(e) {
     case 'MajorGC':
       return 'gc';
     default:
-      return '';
+      return RAW_NAMES ? `(${e.name})` : '';
   }
 }
 
@@ -145,10 +146,21 @@ function timeline(events, streamUrl, markTime) {
   )?.args?.data?.requestId;
   const ofStream = (/** @type {string} */ name) =>
     events.find((e) => e.name === name && e.args?.data?.requestId === streamId);
+  /** A media pipeline step's first showing, on any thread. @param {string} name */
+  const media = (name) =>
+    events.find((e) => e.name === name && e.pid === pid && String(e.cat).includes('media'));
   const milestones = {
     streamRequest: ofStream('ResourceSendRequest'),
     streamResponse: ofStream('ResourceReceiveResponse'),
     streamFirstBytes: ofStream('ResourceReceivedData'),
+    ...(MEDIA
+      ? {
+          attach: media('MediaSource::StartAttachingToMediaElement'),
+          firstAppend: media('SourceBuffer::appendBuffer'),
+          seeked: media('WebMediaPlayerImpl::OnPipelineSeeked'),
+          haveEnough: media('WebMediaPlayerImpl::BufferingHaveEnough'),
+        }
+      : {}),
     playing: mark,
   };
   // Every other resource's request and last byte, to show what the main thread waited for.
@@ -249,7 +261,10 @@ async function main() {
     console.log(`profile: building ${outDir}`);
     await buildApp(outDir, streamUrl);
   }
-  const station = await startStation({ port: ports.benchStation });
+  const station = await startStationProcess({
+    port: ports.benchStation,
+    tlsPort: ports.benchStationTls,
+  });
   const baseline = (/** @type {string} */ name) => async () =>
     (await readFile(join(repoRoot, 'bench', name), 'utf8')).replaceAll('%STREAM_URL%', streamUrl);
   const server = await startStaticServer({

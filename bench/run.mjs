@@ -24,7 +24,6 @@ import { chromium } from '@playwright/test';
 import { findChromium, hosts } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl, stationTlsStreamUrl } from '../tools/ports.mjs';
 import { testCertificate } from '../tools/tls.mjs';
-import { startStation } from '../tools/station/server.mjs';
 import { cpuWhilePlaying, CPU_WINDOW_MS } from './measures/cpu.mjs';
 import { firstFrameWeight } from './measures/first-frame.mjs';
 import {
@@ -45,7 +44,15 @@ import {
 import { REPORTS, longListen } from './measures/long-listen.mjs';
 import { createLink, startLatencyProxy } from './latency-proxy.mjs';
 import { LIMITS, judge, printReport } from './report.mjs';
-import { CHROMIUM_ARGS, THROTTLE_RATE, buildApp, fixed, repoRoot, walk } from './shared.mjs';
+import {
+  CHROMIUM_ARGS,
+  THROTTLE_RATE,
+  buildApp,
+  fixed,
+  repoRoot,
+  startStationProcess,
+  walk,
+} from './shared.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
 
 // Vite's config reads the environment of the working directory; it must be the project's.
@@ -69,7 +76,10 @@ async function main() {
   await buildApp(dirs.fast, streamUrl, { VITE_PROGRESS_INTERVAL_MS: '1' }, '/fast/');
   await buildApp(dirs.listener, listenerStreamUrl);
 
-  const station = await startStation({ port: ports.benchStation, tlsPort: ports.benchStationTls });
+  const station = await startStationProcess({
+    port: ports.benchStation,
+    tlsPort: ports.benchStationTls,
+  });
   /** @param {string} name @param {string} [stream] */
   const baselinePage =
     (name, stream = streamUrl) =>

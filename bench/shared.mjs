@@ -4,6 +4,8 @@
  * files of a build, and the two things every measure does with a page (open it until it plays,
  * and read a CPU profile).
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +56,42 @@ export function table(rows) {
       return n === 0 ? `${line}\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : line;
     })
     .join('\n');
+}
+
+// ---------------------------------------------------------------------------
+// The station
+
+/**
+ * The local station in a process of its own, as a real station is another machine: in the
+ * bench's own process, its answer would wait behind the app's files and the browser's driver,
+ * a wait that a page with more to load than a baseline pays and no listener does.
+ * @param {{ port: number, tlsPort: number }} ports
+ * @returns {Promise<{ close(): Promise<void> }>}
+ */
+export async function startStationProcess({ port, tlsPort }) {
+  const child = spawn(
+    process.execPath,
+    ['tools/station/server.mjs', '--port', String(port), '--tls-port', String(tlsPort)],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = once(child, 'exit');
+  let output = '';
+  await new Promise((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (/** @type {string} */ text) => {
+      output += text;
+      if (output.includes('(relay:')) resolve(undefined);
+    });
+    void exited.then(([code]) => reject(new Error(`the station stopped (${code}): ${output}`)));
+  });
+  child.stdout.resume();
+  return {
+    async close() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------

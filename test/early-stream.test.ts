@@ -50,6 +50,8 @@ function pieces(bytes: Uint8Array, size: number): Uint8Array[] {
  */
 function page({
   play = () => Promise.resolve(),
+  // Whether the element is unpaused as `play()` returns, as where the browser lets it through.
+  startsAtOnce = true,
   answer = { status: 200, headers: { 'content-type': 'audio/mpeg' } as Record<string, string> },
   managed = false,
   mpeg = true,
@@ -72,6 +74,7 @@ function page({
     end: 0,
     loads: 0,
     plays: 0,
+    paused: true,
     playingListeners: [] as (() => void)[],
     addEventListener(_type: 'playing', listener: () => void) {
       this.playingListeners.push(listener);
@@ -82,6 +85,7 @@ function page({
     },
     play() {
       this.plays += 1;
+      if (startsAtOnce) this.paused = false;
       return play();
     },
     load() {
@@ -326,9 +330,39 @@ describe("the page's own start of the stream", () => {
     );
   });
 
-  it('sends nothing when the browser refuses sound without a tap, and lets the element go', async () => {
+  it.each([
+    {
+      when: 'in the same run of the script, where the element plays at once',
+      startsAtOnce: true,
+      atOnce: 1,
+    },
+    {
+      when: 'once the play is known not refused, where it is paused still',
+      startsAtOnce: false,
+      atOnce: 0,
+    },
+  ])('asks for the stream $when', async ({ startsAtOnce, atOnce }) => {
+    const p = page({ startsAtOnce });
+    startEarlyStream(p.scope, STREAM);
+    expect(p.requests).toHaveLength(atOnce);
+    await settle();
+    expect(p.requests).toHaveLength(1);
+    expect(p.inHead).toEqual([p.audio]);
+  });
+
+  it('aborts the request it let out when a refusal comes only after the element played', async () => {
     const refusal = new DOMException('needs a gesture', 'NotAllowedError');
     const p = page({ play: () => Promise.reject(refusal) });
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    expect((p.requests[0]?.init.signal as AbortSignal).aborted).toBe(true);
+    expect(p.audio.src).toBe('');
+    expect(p.scope[EARLY_STREAM_KEY]).toBeUndefined();
+  });
+
+  it('sends nothing when the browser refuses sound without a tap, and lets the element go', async () => {
+    const refusal = new DOMException('needs a gesture', 'NotAllowedError');
+    const p = page({ play: () => Promise.reject(refusal), startsAtOnce: false });
     startEarlyStream(p.scope, STREAM);
     await settle();
     expect(p.requests).toEqual([]);
@@ -400,6 +434,7 @@ describe('the screen, while the sound starts', () => {
       options: {
         pageMs: fast,
         play: () => Promise.reject(new DOMException('needs a gesture', 'NotAllowedError')),
+        startsAtOnce: false,
       },
       held: false,
     },

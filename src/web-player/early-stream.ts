@@ -104,6 +104,8 @@ interface EarlyElement {
   src: string;
   addEventListener(type: 'playing', listener: () => void, options: { once: true }): void;
   readonly currentTime: number;
+  /** False from the moment `play()` is let through; true still where it was refused. */
+  readonly paused: boolean;
   play(): Promise<void>;
   load(): void;
   removeAttribute(name: string): void;
@@ -111,15 +113,17 @@ interface EarlyElement {
 
 /**
  * The player's audio element, made while the page's head is parsed, before anything is styled:
- * put in later, it would restyle the page just as the stream starts. Hidden, and in the head,
- * which shows nothing, so that the markup's own elements stay as they are.
+ * put in later, it would restyle the page just as the stream starts. Hidden, and in the head
+ * (`place`), which shows nothing, so that the markup's own elements stay as they are.
  */
-function pageAudioElement(document: EarlyScope['document']): HTMLAudioElement {
+function pageAudioElement(document: EarlyScope['document']): {
+  audio: HTMLAudioElement;
+  place: () => void;
+} {
   const audio = document.createElement('audio');
   audio.id = AUDIO_ELEMENT_ID;
   audio.hidden = true;
-  document.head.append(audio);
-  return audio;
+  return { audio, place: () => document.head.append(audio) };
 }
 
 /** Whether the page itself came over a network fast enough for its sound to be near. */
@@ -167,10 +171,16 @@ function holdScreen(scope: EarlyScope): (() => void) | null {
  * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player.
  */
 export function startEarlyStream(scope: EarlyScope, url: string): void {
-  const audio: EarlyElement = pageAudioElement(scope.document);
+  const { audio: element, place } = pageAudioElement(scope.document);
+  const audio: EarlyElement = element;
   const Source = scope.MediaSource;
-  if (scope.ManagedMediaSource !== undefined || scope.navigator.onLine === false) return;
-  if (typeof Source?.isTypeSupported !== 'function' || !Source.isTypeSupported(MSE_MPEG_TYPE)) {
+  if (
+    scope.ManagedMediaSource !== undefined ||
+    scope.navigator.onLine === false ||
+    typeof Source?.isTypeSupported !== 'function' ||
+    !Source.isTypeSupported(MSE_MPEG_TYPE)
+  ) {
+    place();
     return;
   }
   const source = new Source();
@@ -372,6 +382,20 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     },
     { once: true },
   );
+  const ask = () => {
+    response = scope.fetch(url, { cache: 'no-store', mode: 'cors', signal: abort.signal });
+    // However the reading ends (no answer, an error, the end of the stream), no sound comes of
+    // it that has not come yet.
+    void readOn().then(settle);
+    const release = holdScreen(scope);
+    if (release === null) return;
+    early.whenSettled(release);
+    scope.setTimeout(() => {
+      if (!answered) release();
+    }, SOUND_ANSWER_WAIT_MS);
+    scope.setTimeout(release, EARLY_SOUND_WAIT_MS);
+  };
+
   audio.addEventListener('playing', settle, { once: true });
   audio.src = objectUrl;
   let refused = false;
@@ -384,21 +408,18 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     }
   });
   scope[EARLY_STREAM_KEY] = early;
-  // A refusal settles the promise at once; its handler runs before this.
-  queueMicrotask(() => {
-    if (refused || over) return;
-    response = scope.fetch(url, { cache: 'no-store', mode: 'cors', signal: abort.signal });
-    // However the reading ends (no answer, an error, the end of the stream), no sound comes of
-    // it that has not come yet.
-    void readOn().then(settle);
-    const release = holdScreen(scope);
-    if (release === null) return;
-    early.whenSettled(release);
-    scope.setTimeout(() => {
-      if (!answered) release();
-    }, SOUND_ANSWER_WAIT_MS);
-    scope.setTimeout(release, EARLY_SOUND_WAIT_MS);
-  });
+  if (!audio.paused) {
+    // The browser let the play through (a refusal leaves the element paused): the request
+    // leaves now, ahead of the rest of this script, as a bare page's would.
+    ask();
+  } else {
+    // Paused still, for a reason not known yet: a refusal settles the promise at once, and its
+    // handler runs before this.
+    queueMicrotask(() => {
+      if (!refused && !over) ask();
+    });
+  }
+  place();
   scope.setTimeout(drop, EARLY_TAKE_LIMIT_MS);
 }
 
