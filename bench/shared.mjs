@@ -4,7 +4,7 @@
  * files of a build, and the two things every measure does with a page (open it until it plays,
  * and read a CPU profile).
  */
-import { spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromiumArgs, phoneViewport } from '../tools/chromium.mjs';
+import { testCertificate } from '../tools/tls.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -64,31 +65,24 @@ export function table(rows) {
 /**
  * The local station in a process of its own, as a real station is another machine: in the
  * bench's own process, its answer would wait behind the app's files and the browser's driver,
- * a wait that a page with more to load than a baseline pays and no listener does.
+ * a wait that a page with more to load than a baseline pays and no listener does. It serves
+ * HTTPS with this process's test certificate, which the bench's browsers are told to trust.
  * @param {{ port: number, tlsPort: number }} ports
  * @returns {Promise<{ close(): Promise<void> }>}
  */
 export async function startStationProcess({ port, tlsPort }) {
-  const child = spawn(
-    process.execPath,
-    ['tools/station/server.mjs', '--port', String(port), '--tls-port', String(tlsPort)],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const child = fork(join(repoRoot, 'bench', 'station-process.mjs'), { stdio: 'inherit' });
   const exited = once(child, 'exit');
-  let output = '';
-  await new Promise((resolve, reject) => {
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (/** @type {string} */ text) => {
-      output += text;
-      if (output.includes('(relay:')) resolve(undefined);
-    });
-    void exited.then(([code]) => reject(new Error(`the station stopped (${code}): ${output}`)));
+  const failed = exited.then(([code]) => {
+    throw new Error(`the bench's station stopped (exit ${code})`);
   });
-  child.stdout.resume();
+  child.send({ port, tlsPort, certificate: await testCertificate() });
+  await Promise.race([once(child, 'message'), failed]);
+  failed.catch(() => undefined);
   return {
     async close() {
       if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
+      child.disconnect();
       await exited;
     },
   };

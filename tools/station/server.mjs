@@ -61,6 +61,8 @@ const ALLOWED_REQUEST_HEADERS = 'Icy-MetaData, Range, Accept, Content-Type';
  *   null (the default) listens on plain HTTP only
  * @property {string} [host]
  * @property {string} [clip] path of the MP3 file to loop
+ * @property {{ key: string, cert: string }} [certificate] for HTTPS: the run's test
+ *   certificate unless a caller that made its own (in another process) passes it
  */
 
 /**
@@ -85,6 +87,7 @@ export async function startStation({
   tlsPort = null,
   host = '127.0.0.1',
   clip = DEFAULT_CLIP,
+  certificate,
 } = {}) {
   const audio = parseClip(await readFile(clip));
   const clock = broadcastClock(audio);
@@ -186,7 +189,7 @@ export async function startStation({
   const actualPort = await listen(plainServer, port, host);
   let actualTlsPort = null;
   if (tlsPort !== null) {
-    const tlsServer = createTlsServer(await testCertificate(), handle);
+    const tlsServer = createTlsServer(certificate ?? (await testCertificate()), handle);
     servers.push(tlsServer);
     actualTlsPort = await listen(tlsServer, tlsPort, host);
   }
