@@ -11,7 +11,8 @@
  *
  * Usage: node bench/profile-start.mjs [--runs=5] [--rate=4] [--url=<pages>] [--min-ms=1]
  *   [--other=<dir>] [--detail=<ms>] [--media]
- *   --url: the pages, comma-separated, opened in turn in each round: /app/ (built now), the
+ *   --url: the pages, comma-separated, opened in turn in each round and reported by their place
+ *   in it (a page may come twice, to see what its place costs): /app/ (built now), the
  *   baselines (/baseline-play.html, /baseline-mse.html), and /other/, another build (--other,
  *   e.g. one made from an earlier commit), to compare two builds in one run.
  *   --detail: tasks at least this long are taken apart, each part (a script, an event, a style
@@ -285,9 +286,9 @@ async function main() {
   });
   try {
     /** @type {Record<string, ReturnType<typeof timeline>[]>} */
-    const results = Object.fromEntries(PAGES.map((p) => [p, []]));
+    const results = Object.fromEntries(PAGES.map((p, n) => [`${p} (${n + 1})`, []]));
     for (let i = 0; i < RUNS + 1; i += 1) {
-      for (const path of PAGES) {
+      for (const [n, path] of PAGES.entries()) {
         const context = await browser.newContext({ viewport: VIEWPORT });
         try {
           await context.addInitScript(markPlaying);
@@ -309,7 +310,7 @@ async function main() {
           // The first round pays for the browser's own warm-up.
           if (i === 0) continue;
           const { traceEvents } = JSON.parse(buffer.toString('utf8'));
-          results[path]?.push(timeline(traceEvents, streamUrl, markTime));
+          results[`${path} (${n + 1})`]?.push(timeline(traceEvents, streamUrl, markTime));
           process.stdout.write('.');
         } finally {
           await context.close();

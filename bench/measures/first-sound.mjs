@@ -143,20 +143,30 @@ export async function busyLoopMs(browser, url, throttled) {
 export async function firstSoundSeries(browser, urls, streamUrl, throttled) {
   /** @type {{ app: RunResult[], play: RunResult[], mse: RunResult[], autoplay: RunResult[] }} */
   const runs = { app: [], play: [], mse: [], autoplay: [] };
+  const options = { throttled, waitForPaint: true };
+  const baseline = { ...options, waitForPaint: false };
+  /** @type {Array<[keyof typeof runs, string, typeof options]>} */
+  const pages = [
+    ['app', urls.app, options],
+    ['play', urls.play, baseline],
+    ['mse', urls.mse, baseline],
+    ['autoplay', urls.autoplay, baseline],
+  ];
   for (let i = 0; i < WARMUP_PAIRS + PAIRS; i += 1) {
-    // A B A B (with the other baselines in each round too): whatever drifts during the series,
-    // the station's clock or the machine's load, reaches every page alike.
-    const options = { throttled, waitForPaint: true };
-    const baseline = { ...options, waitForPaint: false };
-    const a = await firstSoundRun(browser, urls.app, streamUrl, options);
-    const b = await firstSoundRun(browser, urls.play, streamUrl, baseline);
-    const m = await firstSoundRun(browser, urls.mse, streamUrl, baseline);
-    const c = await firstSoundRun(browser, urls.autoplay, streamUrl, baseline);
+    // Every page in each round: whatever drifts during the series, the station's clock or the
+    // machine's load, reaches every page alike. Each round begins with the next page: the same
+    // page opened first in a round starts measurably slower than later in it (about a tenth,
+    // throttled), and that is not to fall on one page alone.
+    /** @type {Partial<Record<keyof typeof runs, RunResult>>} */
+    const round = {};
+    for (let n = 0; n < pages.length; n += 1) {
+      const [name, url, pageOptions] = /** @type {(typeof pages)[number]} */ (
+        pages[(i + n) % pages.length]
+      );
+      round[name] = await firstSoundRun(browser, url, streamUrl, pageOptions);
+    }
     if (i < WARMUP_PAIRS) continue;
-    runs.app.push(a);
-    runs.play.push(b);
-    runs.mse.push(m);
-    runs.autoplay.push(c);
+    for (const [name] of pages) runs[name].push(/** @type {RunResult} */ (round[name]));
     process.stdout.write('.');
   }
   process.stdout.write('\n');

@@ -253,12 +253,18 @@ export async function listenerSeries(link, pages, conditions = CONDITIONS) {
     const play = [];
     for (let i = 0; i < LISTENER_ROUNDS; i += 1) {
       const cpu = condition.cpuThrottle;
-      app.push(
-        await withFreshProfile((page) => visit(page, pages.app, pages.streamUrl, true), cpu),
-      );
-      play.push(
-        await withFreshProfile((page) => visit(page, pages.play, pages.streamUrl, false), cpu),
-      );
+      const visitApp = () =>
+        withFreshProfile((page) => visit(page, pages.app, pages.streamUrl, true), cpu);
+      const visitPlay = () =>
+        withFreshProfile((page) => visit(page, pages.play, pages.streamUrl, false), cpu);
+      // Each goes first in every other round, so that what its place costs falls on both alike.
+      if (i % 2 === 0) {
+        app.push(await visitApp());
+        play.push(await visitPlay());
+      } else {
+        play.push(await visitPlay());
+        app.push(await visitApp());
+      }
       process.stdout.write('.');
     }
     byCondition[condition.name] = { condition, ...compare(app, play) };
