@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
-import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
 
@@ -45,55 +45,42 @@ interface InlineScript {
 }
 
 /**
- * Builds src/web-player/early-stream-page.ts into one classic script with the stream's address
- * and the app's modules to ask for in it (see src/web-player/early-stream.ts): inline, it runs
- * while the page is parsed, with no request of its own to wait for. Built once per list.
+ * Builds src/web-player/early-stream-page.ts into one classic script with the stream's address in
+ * it (see src/web-player/early-stream.ts): inline, it runs while the page is parsed, with no
+ * request of its own to wait for. Built once per configuration.
  */
-function earlyStreamScript(streamUrl: string): StartScript {
-  const built = new Map<string, Promise<InlineScript>>();
-  const make = async (preloads: readonly string[]) => {
-    const bundle = await rolldown({
-      input: join(repoRoot, 'src/web-player/early-stream-page.ts'),
-      platform: 'browser',
-      transform: {
-        target: 'es2022',
-        define: {
-          CORVANE_STREAM_URL: JSON.stringify(streamUrl),
-          CORVANE_PRELOADS: JSON.stringify(preloads),
+function earlyStreamScript(streamUrl: string): () => Promise<InlineScript> {
+  let built: Promise<InlineScript> | null = null;
+  return () =>
+    (built ??= (async () => {
+      const bundle = await rolldown({
+        input: join(repoRoot, 'src/web-player/early-stream-page.ts'),
+        platform: 'browser',
+        transform: {
+          target: 'es2022',
+          define: { CORVANE_STREAM_URL: JSON.stringify(streamUrl) },
         },
-      },
-    });
-    try {
-      const { output } = await bundle.generate({ format: 'iife', minify: true });
-      // A closing tag inside the code (the address may hold one) would end the element early.
-      const code = output[0].code.trim().replace(/<\/(script)/gi, '<\\/$1');
-      const digest = createHash('sha256').update(code, 'utf8').digest('base64');
-      return { code, hash: `'sha256-${digest}'` };
-    } finally {
-      await bundle.close();
-    }
-  };
-  return (preloads) => {
-    const key = JSON.stringify(preloads);
-    let script = built.get(key);
-    if (!script) built.set(key, (script = make(preloads)));
-    return script;
-  };
+      });
+      try {
+        const { output } = await bundle.generate({ format: 'iife', minify: true });
+        // A closing tag inside the code (the address may hold one) would end the element early.
+        const code = output[0].code.trim().replace(/<\/(script)/gi, '<\\/$1');
+        const digest = createHash('sha256').update(code, 'utf8').digest('base64');
+        return { code, hash: `'sha256-${digest}'` };
+      } finally {
+        await bundle.close();
+      }
+    })());
 }
 
-/** The page's own start of the stream, with the app's modules that it asks for. */
-type StartScript = (preloads: readonly string[]) => Promise<InlineScript>;
-
 /** Puts the page's own start of the stream where the page marks it, after the audio element. */
-function earlyStream(script: StartScript): Plugin {
-  let base = '/';
+function earlyStream(script: () => Promise<InlineScript>): Plugin {
   return {
     name: 'early-stream',
-    configResolved: (config) => void (base = config.base),
-    transformIndexHtml: async (page, { bundle }) => {
+    transformIndexHtml: async (page) => {
       const marker = '<!-- early-stream -->';
       if (!page.includes(marker)) throw new Error(`index.html has no ${marker}`);
-      const { code } = await script(appModules(page, bundle, base));
+      const { code } = await script();
       return page.replace(marker, () => `<script>${code}</script>`);
     },
   };
@@ -107,10 +94,9 @@ function earlyStream(script: StartScript): Plugin {
 function contentSecurityPolicy(
   streamUrl: string,
   dev: boolean,
-  script: StartScript,
+  script: () => Promise<InlineScript>,
   listed?: string,
 ): Plugin {
-  let base = '/';
   const sources = streamSources(streamUrl, listed);
   const policy = (scriptHash: string) =>
     [
@@ -132,9 +118,8 @@ function contentSecurityPolicy(
     ].join('; ');
   return {
     name: 'content-security-policy',
-    configResolved: (config) => void (base = config.base),
-    transformIndexHtml: async (page, { bundle }) => {
-      const { hash } = await script(appModules(page, bundle, base));
+    transformIndexHtml: async (page) => {
+      const { hash } = await script();
       return page.replace('%CONTENT_SECURITY_POLICY%', () => policy(hash));
     },
   };
@@ -232,28 +217,44 @@ function compileEntryAtOnce(): Plugin {
 
 /**
  * The app's start is evaluated once the page's own start of the stream has sounded, and the
- * screen's chunk once the start has something to show (src/main.ts, src/start-app.ts), but the
- * page's own start asks for their files, and those of every chunk they import, with the page's
- * (or, on a fast network, once its sound is near), so that on a slow network they are there when
- * wanted, with no round trip for each file that one imports. Their addresses under `base`; none
- * without a bundle (the dev server), nor what the page links already (the entry's own imports).
+ * screen's chunk once the start has something to show (src/main.ts, src/start-app.ts), but their
+ * bytes, and those of every chunk they import, are asked for with the page's, so that on a slow
+ * network they are there when wanted, with no round trip for each file that one imports.
  */
-function appModules(page: string, bundle: Rollup.OutputBundle | undefined, base: string): string[] {
-  const chunks = new Map(
-    Object.values(bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c]] : [])),
-  );
-  const files = new Set<string>();
-  const add = (file: string) => {
-    const chunk = chunks.get(file);
-    if (!chunk || files.has(file) || chunk.isEntry) return;
-    files.add(file);
-    for (const imported of chunk.imports) add(imported);
+function preloadChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-chunks',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(page, { bundle }) {
+        const chunks = new Map(
+          Object.values(bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c]] : [])),
+        );
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.get(file);
+          if (!chunk || files.has(file) || chunk.isEntry) return;
+          files.add(file);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const module of preloadedChunks) {
+          const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module));
+          if (chunk) add(chunk.fileName);
+        }
+        // What Vite links already (the entry's own imports) is not linked twice.
+        return [...files]
+          .filter((file) => !page.includes(`${base}${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
   };
-  for (const module of preloadedChunks) {
-    const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module));
-    if (chunk) add(chunk.fileName);
-  }
-  return [...files].map((file) => `${base}${file}`).filter((href) => !page.includes(`${href}"`));
 }
 
 /** Files of ours that every build carries beside the app: its licence and the notices. */
@@ -372,6 +373,7 @@ export default defineConfig(({ mode, command }) => {
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
       compileEntryAtOnce(),
+      preloadChunks(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       shippedNotices(),
       offlineShell(),

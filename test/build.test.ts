@@ -100,12 +100,11 @@ describe('the production build', () => {
       const firstLine = async (file: string) =>
         (await readFile(join(outDir, file), 'utf8')).split('\n')[0];
       expect(await firstLine(entry)).toBe('//# allFunctionsCalledOnLoad');
-      // The app's start and the screen are asked for by the page's own start, which the page
-      // carries inline, the start compiled as it arrives.
-      const inline = /<script>(.*?)<\/script>/s.exec(html)?.[1] ?? '';
+      // The app's start and the screen come with the page, the start compiled as it arrives.
       const preloaded = (name: string) =>
-        new RegExp(`["'\`]/(assets/${name}-[\\w-]+\\.js)["'\`]`).exec(inline)?.[1];
-      expect(html).not.toMatch(/<link rel="modulepreload"[^>]*(start-app|screen-elements)/);
+        new RegExp(
+          `<link rel="modulepreload" crossorigin href="/(assets/${name}-[\\w-]+\\.js)">`,
+        ).exec(html)?.[1];
       expect(preloaded('screen-elements')).toBeDefined();
       const startApp = preloaded('start-app');
       if (!startApp) throw new Error('the built page does not preload the start of the app');

@@ -23,7 +23,6 @@ import { fakeSourceBuffer } from './fake-source-buffer';
 const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
 const FRAME_S = 1152 / 44100;
 const STREAM = 'https://stream.example.org/live';
-const MODULES = ['/assets/start-app-1.js', '/assets/screen-elements-2.js'];
 
 /** The clip's frames, each numbered in the place of its first audio bytes. */
 const clipFrames = new FrameSplitter().push(clip).map((frame) => frame.bytes);
@@ -134,8 +133,7 @@ function page({
   }
   const scope: EarlyScope = {
     document: {
-      createElement: ((tag: string) =>
-        tag === 'audio' ? audio : { tag }) as unknown as Document['createElement'],
+      createElement: (() => audio) as unknown as Document['createElement'],
       head: { append: (node: unknown) => void inHead.push(node) } as unknown as HTMLHeadElement,
       documentElement: {
         setAttribute: (name: string) => void rootAttributes.add(name),
@@ -179,13 +177,6 @@ function page({
     revoked,
     timers,
     source: () => sources[0],
-    /** The modules the page has asked for ahead of their import, by their links. */
-    preloaded: () =>
-      inHead.flatMap((node) =>
-        (node as { rel?: string }).rel === 'modulepreload'
-          ? [(node as { href: string; crossOrigin: string }).href]
-          : [],
-      ),
     /** Whether the screen is held back. */
     held: () => rootAttributes.has(SOUND_FIRST_ATTRIBUTE),
     /** The listener touches the page, or presses a key. */
@@ -240,8 +231,8 @@ describe("the page's own start of the stream", () => {
 
   it('makes the player its element in the head, asks for the stream at once and plays it', async () => {
     const p = page();
-    startEarlyStream(p.scope, STREAM, MODULES);
-    expect(p.inHead.filter((node) => node === p.audio)).toHaveLength(1);
+    startEarlyStream(p.scope, STREAM);
+    expect(p.inHead).toEqual([p.audio]);
     expect(p.audio).toMatchObject({
       id: AUDIO_ELEMENT_ID,
       hidden: true,
@@ -267,7 +258,7 @@ describe("the page's own start of the stream", () => {
     { when: 'with the source open and nothing come yet', beforeOpen: 0, beforeTake: 0 },
   ])('hands over $when: nothing twice, nothing lost', async ({ beforeOpen, beforeTake }) => {
     const p = page();
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     // 1,000-byte pieces: frames of 417 and 418 bytes, cut anywhere.
     const sent = pieces(programme(0, 60), 1000);
@@ -290,7 +281,7 @@ describe("the page's own start of the stream", () => {
 
   it("closes the page's connection when the player closes the one it took over", async () => {
     const p = page();
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     p.source()?.open();
     await p.send(programme(0, 10));
@@ -304,7 +295,7 @@ describe("the page's own start of the stream", () => {
 
   it('appends no more of a long burst than the player keeps behind live, and leaves the rest to its cut', async () => {
     const p = page();
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     p.source()?.open();
     // A 30 s burst, in a connection's pieces.
@@ -326,7 +317,7 @@ describe("the page's own start of the stream", () => {
     },
   ])('leaves $why to the player, which reads the answer itself', async ({ answer }) => {
     const p = page({ answer: answer as { status: number; headers: Record<string, string> } });
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     p.source()?.open();
     await p.send(programme(0, 20));
@@ -352,17 +343,17 @@ describe("the page's own start of the stream", () => {
     },
   ])('asks for the stream $when', async ({ startsAtOnce, atOnce }) => {
     const p = page({ startsAtOnce });
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     expect(p.requests).toHaveLength(atOnce);
     await settle();
     expect(p.requests).toHaveLength(1);
-    expect(p.inHead.filter((node) => node === p.audio)).toHaveLength(1);
+    expect(p.inHead).toEqual([p.audio]);
   });
 
   it('aborts the request it let out when a refusal comes only after the element played', async () => {
     const refusal = new DOMException('needs a gesture', 'NotAllowedError');
     const p = page({ play: () => Promise.reject(refusal) });
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     expect((p.requests[0]?.init.signal as AbortSignal).aborted).toBe(true);
     expect(p.audio.src).toBe('');
@@ -372,7 +363,7 @@ describe("the page's own start of the stream", () => {
   it('sends nothing when the browser refuses sound without a tap, and lets the element go', async () => {
     const refusal = new DOMException('needs a gesture', 'NotAllowedError');
     const p = page({ play: () => Promise.reject(refusal), startsAtOnce: false });
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     expect(p.requests).toEqual([]);
     expect(p.audio.src).toBe('');
@@ -386,10 +377,9 @@ describe("the page's own start of the stream", () => {
     { browser: 'no network', options: { onLine: false } },
   ])('with $browser makes the element only: the player starts the stream', async ({ options }) => {
     const p = page(options);
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
-    expect(p.inHead).toContain(p.audio);
-    expect(p.preloaded()).toEqual(MODULES);
+    expect(p.inHead).toEqual([p.audio]);
     expect(p.audio.src).toBe('');
     expect(p.requests).toEqual([]);
     expect(p.scope[EARLY_STREAM_KEY]).toBeUndefined();
@@ -450,11 +440,9 @@ describe('the screen, while the sound starts', () => {
     },
   ])('waits for the sound on a page $page: $held', async ({ options, held }) => {
     const p = page(options);
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     expect(p.held()).toBe(held);
-    // The app's modules come with the page, unless the sound is near and comes first.
-    expect(p.preloaded()).toEqual(held ? [] : MODULES);
   });
 
   it.each([
@@ -487,22 +475,17 @@ describe('the screen, while the sound starts', () => {
     },
   ])('is drawn once $once', async ({ act, options }) => {
     const p = page({ pageMs: fast, ...options });
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     expect(p.held()).toBe(true);
     await act(p);
     expect(p.held()).toBe(false);
     expect(p.heard()).toEqual([]);
-    expect(p.preloaded()).toEqual(MODULES);
-    // Whatever else would have let the screen go, later, asks for nothing again.
-    p.audio.sound();
-    timer(p, EARLY_SOUND_WAIT_MS);
-    expect(p.preloaded()).toEqual(MODULES);
   });
 
   it('goes on waiting for the sound once the station has answered in time', async () => {
     const p = page({ pageMs: fast });
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     await settle();
     p.source()?.open();
     await p.send(programme(0, 3));
@@ -517,7 +500,7 @@ describe("the player's own start, after the page's", () => {
   /** The page as `afterEarlySound` sees it, with the page's start of the stream begun. */
   function waiting() {
     const p = page();
-    startEarlyStream(p.scope, STREAM, MODULES);
+    startEarlyStream(p.scope, STREAM);
     let starts = 0;
     afterEarlySound(() => (starts += 1), p.scope as unknown as AfterScope);
     const timer = () => p.timers.find((timer) => timer.ms === EARLY_SOUND_WAIT_MS);

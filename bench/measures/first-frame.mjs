@@ -12,8 +12,7 @@ import { median, repoRoot, sizesOf, sum, walk } from '../shared.mjs';
 
 /**
  * What the first frame needs, read from the built index.html: the entry script, the modules it
- * preloads (Vite lists every static import of the entry there, and the page's inline start asks
- * for the app's own) and the style sheets. Whatever is
+ * preloads (Vite lists every static import of the entry there) and the style sheets. Whatever is
  * imported dynamically (the drawer and the dialogs) is left out, as it loads after the first frame.
  * @param {string} dir
  */
@@ -32,13 +31,6 @@ async function firstFrameFiles(dir) {
         : undefined;
     // Under the build's base path; the file is where the page is.
     if (ref && /\.(js|css)$/.test(ref)) files.push(ref.replace(/^(?:\/.*?(?=assets\/)|\.?\/)/, ''));
-  }
-  // The app's modules that the page's own inline start asks for, as its links would: on a slow
-  // network with the page's first bytes, before the first frame.
-  for (const [, code = ''] of html.matchAll(/<script>(.*?)<\/script>/gs)) {
-    for (const [, file = ''] of code.matchAll(/["'`](?:\/[^"'`]*?)?(assets\/[\w.-]+\.js)["'`]/g)) {
-      if (!files.includes(file)) files.push(file);
-    }
   }
   return files;
 }
@@ -86,8 +78,7 @@ export async function firstFrameWeight(dir, appRuns, chunks) {
   );
 
   return {
-    method:
-      'static: entry script + modulepreload + stylesheet links of the built index.html, and the modules its inline start asks for',
+    method: 'static: entry script + modulepreload + stylesheet links of the built index.html',
     files: measured,
     js,
     css,

@@ -155,52 +155,22 @@ function onceOrAtInput(
 
 /**
  * Keeps the screen from being drawn until the returned function is called, or the listener
- * touches the page or presses a key, and then runs `then`; null where the page came too slowly
- * for it.
+ * touches the page or presses a key; null where the page came too slowly for it.
  */
-function holdScreen(scope: EarlyScope, then: () => void): (() => void) | null {
+function holdScreen(scope: EarlyScope): (() => void) | null {
   if (!pageCameFast(scope.performance)) return null;
   const root = scope.document.documentElement;
   root.setAttribute(SOUND_FIRST_ATTRIBUTE, '');
-  return onceOrAtInput(scope, ['pointerdown', 'keydown'], () => {
-    root.removeAttribute(SOUND_FIRST_ATTRIBUTE);
-    then();
-  });
-}
-
-/**
- * A function that asks, once, for the app's own modules (`hrefs`) ahead of their import, as the
- * page's links would.
- */
-function preloader(document: EarlyScope['document'], hrefs: readonly string[]): () => void {
-  let asked = false;
-  return () => {
-    if (asked) return;
-    asked = true;
-    for (const href of hrefs) {
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      // As the module scripts themselves are fetched: same origin, no credentials elsewhere.
-      link.crossOrigin = 'anonymous';
-      link.href = href;
-      document.head.append(link);
-    }
-  };
+  return onceOrAtInput(scope, ['pointerdown', 'keydown'], () =>
+    root.removeAttribute(SOUND_FIRST_ATTRIBUTE),
+  );
 }
 
 /**
  * Makes the page's audio element and, if this browser is one for it, starts the stream into it
- * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player. Asks for the app's modules
- * (`preloads`) at once, or, where the screen waits for the sound, once it no longer does: on
- * such a network they come in a moment, and until the sound they would only compete with the
- * stream's first bytes for the connection and the page's one thread.
+ * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player.
  */
-export function startEarlyStream(
-  scope: EarlyScope,
-  url: string,
-  preloads: readonly string[] = [],
-): void {
-  const preload = preloader(scope.document, preloads);
+export function startEarlyStream(scope: EarlyScope, url: string): void {
   const { audio: element, place } = pageAudioElement(scope.document);
   const audio: EarlyElement = element;
   const Source = scope.MediaSource;
@@ -211,7 +181,6 @@ export function startEarlyStream(
     !Source.isTypeSupported(MSE_MPEG_TYPE)
   ) {
     place();
-    preload();
     return;
   }
   const source = new Source();
@@ -418,11 +387,8 @@ export function startEarlyStream(
     // However the reading ends (no answer, an error, the end of the stream), no sound comes of
     // it that has not come yet.
     void readOn().then(settle);
-    const release = holdScreen(scope, preload);
-    if (release === null) {
-      preload();
-      return;
-    }
+    const release = holdScreen(scope);
+    if (release === null) return;
     early.whenSettled(release);
     scope.setTimeout(() => {
       if (!answered) release();
@@ -451,7 +417,6 @@ export function startEarlyStream(
     // handler runs before this.
     queueMicrotask(() => {
       if (!refused && !over) ask();
-      else preload();
     });
   }
   place();
