@@ -13,22 +13,16 @@
  *   [--url=<pages>]  (pages as for profile-start: /app/, /other/, /baseline-play.html,
  *   /baseline-mse.html; the default is all of them, /other/ only with --other)
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
-import { startStaticServer } from '../tools/static-server.mjs';
 import { PLAYING_MARK, markPlaying } from './probes.mjs';
 import {
-  CHROMIUM_ARGS,
   RUN_TIMEOUT_MS,
   VIEWPORT,
   buildApp,
   fixed,
   median,
   repoRoot,
-  startStationProcess,
+  startLocalPages,
 } from './shared.mjs';
 
 process.chdir(repoRoot);
@@ -79,27 +73,10 @@ async function main() {
     console.log(`compare: building ${OUT_DIR}`);
     await buildApp(OUT_DIR, streamUrl);
   }
-  const station = await startStationProcess({
-    port: ports.benchStation,
-    tlsPort: ports.benchStationTls,
-  });
-  const baseline = (/** @type {string} */ name) => async () =>
-    (await readFile(join(repoRoot, 'bench', name), 'utf8')).replaceAll('%STREAM_URL%', streamUrl);
-  const server = await startStaticServer({
-    port: ports.benchApp,
-    sites: [
-      { prefix: '/app/', dir: join(repoRoot, OUT_DIR) },
-      ...(OTHER ? [{ prefix: '/other/', dir: join(repoRoot, OTHER) }] : []),
-    ],
-    pages: {
-      '/baseline-play.html': baseline('baseline-play.html'),
-      '/baseline-mse.html': baseline('baseline-mse.html'),
-    },
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
+  const { origin, browser, close } = await startLocalPages({
+    appDir: OUT_DIR,
+    otherDir: OTHER,
+    streamUrl,
   });
   try {
     /** @type {Map<string, number[]>} */
@@ -108,7 +85,7 @@ async function main() {
     for (let i = -1; i < ROUNDS; i += 1) {
       for (let n = 0; n < PAGES.length; n += 1) {
         const path = /** @type {string} */ (PAGES[(Math.max(i, 0) + n) % PAGES.length]);
-        const ms = await timeToPlaying(browser, `${server.origin}${path}`);
+        const ms = await timeToPlaying(browser, `${origin}${path}`);
         if (i >= 0) times.get(path)?.push(ms);
       }
       if (i >= 0) process.stdout.write('.');
@@ -124,8 +101,7 @@ async function main() {
       );
     }
   } finally {
-    await browser.close();
-    await Promise.allSettled([server.close(), station.close()]);
+    await close();
   }
 }
 

@@ -22,22 +22,16 @@
  * The page's own `performance.mark`s show as `-- mark` lines: a build with a few of them put in
  * by hand shows where a long task spends its time.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
-import { startStaticServer } from '../tools/static-server.mjs';
 import { PLAYING_MARK, markPlaying } from './probes.mjs';
 import {
-  CHROMIUM_ARGS,
   RUN_TIMEOUT_MS,
   VIEWPORT,
   buildApp,
   fixed,
   median,
   repoRoot,
-  startStationProcess,
+  startLocalPages,
 } from './shared.mjs';
 
 process.chdir(repoRoot);
@@ -262,27 +256,10 @@ async function main() {
     console.log(`profile: building ${outDir}`);
     await buildApp(outDir, streamUrl);
   }
-  const station = await startStationProcess({
-    port: ports.benchStation,
-    tlsPort: ports.benchStationTls,
-  });
-  const baseline = (/** @type {string} */ name) => async () =>
-    (await readFile(join(repoRoot, 'bench', name), 'utf8')).replaceAll('%STREAM_URL%', streamUrl);
-  const server = await startStaticServer({
-    port: ports.benchApp,
-    sites: [
-      { prefix: '/app/', dir: join(repoRoot, outDir) },
-      ...(OTHER ? [{ prefix: '/other/', dir: join(repoRoot, OTHER) }] : []),
-    ],
-    pages: {
-      '/baseline-play.html': baseline('baseline-play.html'),
-      '/baseline-mse.html': baseline('baseline-mse.html'),
-    },
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
+  const { origin, browser, close } = await startLocalPages({
+    appDir: outDir,
+    otherDir: OTHER,
+    streamUrl,
   });
   try {
     /** @type {Record<string, ReturnType<typeof timeline>[]>} */
@@ -300,7 +277,7 @@ async function main() {
             timeout: RUN_TIMEOUT_MS,
           });
           await browser.startTracing(page, { categories: CATEGORIES.split(',') });
-          await page.goto(`${server.origin}${path}`, { waitUntil: 'commit' });
+          await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
           await played;
           const markTime = await page.evaluate(
             (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN,
@@ -320,8 +297,7 @@ async function main() {
     process.stdout.write('\n');
     for (const [path, runs] of Object.entries(results)) report(path, runs);
   } finally {
-    await browser.close();
-    await Promise.allSettled([server.close(), station.close()]);
+    await close();
   }
 }
 

@@ -10,8 +10,11 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { chromiumArgs, phoneViewport } from '../tools/chromium.mjs';
+import { chromiumArgs, findChromium, phoneViewport } from '../tools/chromium.mjs';
+import { ports } from '../tools/ports.mjs';
+import { startStaticServer } from '../tools/static-server.mjs';
 import { testCertificate } from '../tools/tls.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -84,6 +87,45 @@ export async function startStationProcess({ port, tlsPort }) {
       if (child.exitCode !== null) return;
       child.disconnect();
       await exited;
+    },
+  };
+}
+
+/**
+ * What the start-up tools run by hand (profile-start.mjs, compare-start.mjs) open pages on: the
+ * station in its own process, the build in `appDir` at /app/ (and `otherDir`, if given, at
+ * /other/) beside the baseline pages, and a headless Chromium.
+ * @param {{ appDir: string, otherDir?: string, streamUrl: string }} options
+ */
+export async function startLocalPages({ appDir, otherDir, streamUrl }) {
+  const station = await startStationProcess({
+    port: ports.benchStation,
+    tlsPort: ports.benchStationTls,
+  });
+  const baseline = (/** @type {string} */ name) => async () =>
+    (await readFile(join(repoRoot, 'bench', name), 'utf8')).replaceAll('%STREAM_URL%', streamUrl);
+  const server = await startStaticServer({
+    port: ports.benchApp,
+    sites: [
+      { prefix: '/app/', dir: join(repoRoot, appDir) },
+      ...(otherDir ? [{ prefix: '/other/', dir: join(repoRoot, otherDir) }] : []),
+    ],
+    pages: {
+      '/baseline-play.html': baseline('baseline-play.html'),
+      '/baseline-mse.html': baseline('baseline-mse.html'),
+    },
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  return {
+    origin: server.origin,
+    browser,
+    async close() {
+      await browser.close();
+      await Promise.allSettled([server.close(), station.close()]);
     },
   };
 }

@@ -113,17 +113,14 @@ interface EarlyElement {
 
 /**
  * The player's audio element, made while the page's head is parsed, before anything is styled:
- * put in later, it would restyle the page just as the stream starts. Hidden, and in the head
- * (`place`), which shows nothing, so that the markup's own elements stay as they are.
+ * put in later, it would restyle the page just as the stream starts. Hidden, and for the head,
+ * which shows nothing, so that the markup's own elements stay as they are.
  */
-function pageAudioElement(document: EarlyScope['document']): {
-  audio: HTMLAudioElement;
-  place: () => void;
-} {
+function pageAudioElement(document: EarlyScope['document']): HTMLAudioElement {
   const audio = document.createElement('audio');
   audio.id = AUDIO_ELEMENT_ID;
   audio.hidden = true;
-  return { audio, place: () => document.head.append(audio) };
+  return audio;
 }
 
 /** Whether the page itself came over a network fast enough for its sound to be near. */
@@ -171,8 +168,10 @@ function holdScreen(scope: EarlyScope): (() => void) | null {
  * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player.
  */
 export function startEarlyStream(scope: EarlyScope, url: string): void {
-  const { audio: element, place } = pageAudioElement(scope.document);
+  const element = pageAudioElement(scope.document);
   const audio: EarlyElement = element;
+  // Into the head once the request, where there is one, has left: nothing needs it there sooner.
+  const place = () => scope.document.head.append(element);
   const Source = scope.MediaSource;
   if (
     scope.ManagedMediaSource !== undefined ||
