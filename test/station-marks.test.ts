@@ -92,6 +92,20 @@ describe('frame marks', () => {
       expect(places.at(-1)).toBe(to + 19);
       expect(steps.filter((step) => step !== 1)).toEqual([to - 1020 + 1]);
     }
+    // A few frames, then a cut: every window over them runs across it, and names a place that
+    // nothing after confirms. They stay unplaced (or, a frame whose marks fit, go with the run
+    // after the cut), and the frames after the cut are placed.
+    for (const few of [1, 6, MARK_RUN - 1]) {
+      const list = [
+        ...Array.from({ length: few }, (_, k) => markOf(1000 + k)),
+        ...Array.from({ length: 40 }, (_, k) => markOf(70_000 + k)),
+      ];
+      const places = placesOf(list);
+      places.slice(0, few).forEach((place, i) => {
+        expect([null, 70_000 - few + i]).toContain(place);
+      });
+      expect(places.slice(few)).toEqual(Array.from({ length: 40 }, (_, k) => 70_000 + k));
+    }
   });
 
   it('marked: every frame sent names its place, in order, up to the live point', async () => {

@@ -98,7 +98,8 @@ export function readMark(bytes, at) {
 
 /**
  * The global frames (modulo MARK_CYCLE) of a list of marks as appended in order, or null for a
- * frame that no run of MARK_RUN consistent neighbours locates (one next to a cut, say).
+ * frame that no chain of MARK_RUN windows, each one place on from the one before, locates: a
+ * frame between two cuts fewer than 2 * MARK_RUN - 1 frames apart, say.
  * @param {readonly number[]} list
  * @returns {(number | null)[]}
  */
@@ -130,6 +131,11 @@ export function placesOf(list) {
   return list.map((_, i) => {
     let best = null;
     for (const chain of chains) {
+      // The windows across one cut number MARK_RUN - 1 at most, and may chain by chance: a chain
+      // that no longer run of windows confirms could be made of them alone. So fewer frames
+      // than that between two cuts (a start cut short after a few frames) are left unplaced,
+      // rather than named a place in another part of the cycle.
+      if (chain.to - chain.from < MARK_RUN - 1) continue;
       if (chain.from > i || chain.to + MARK_RUN - 1 < i) continue;
       if (!best || chain.to - chain.from > best.to - best.from) best = chain;
     }
