@@ -125,9 +125,15 @@ function page({
         },
       });
     }
-    /** The element has attached it: it opens. */
-    open() {
+    /**
+     * The element has attached it: it opens. `heard: false` opens it with its event still queued,
+     * as on a page whose loading keeps the main thread busy; `announce` then fires it.
+     */
+    open({ heard = true } = {}) {
       this.readyState = 'open';
+      if (heard) this.announce();
+    }
+    announce() {
       this.dispatchEvent(new Event('sourceopen'));
     }
   }
@@ -251,33 +257,63 @@ describe("the page's own start of the stream", () => {
     expect(p.appends.flat()).toEqual(Array.from({ length: 19 }, (_, i) => i));
   });
 
+  it('appends the first frames as soon as the source is open, and its late event makes no second buffer', async () => {
+    const p = page();
+    startEarlyStream(p.scope, STREAM);
+    await settle();
+    p.source()?.open({ heard: false });
+    await p.send(programme(0, 10));
+    expect(p.appends.flat()).toEqual(Array.from({ length: 9 }, (_, i) => i));
+    p.source()?.announce();
+    await p.send(programme(10, 20));
+    expect(p.appends.flat()).toEqual(Array.from({ length: 19 }, (_, i) => i));
+    expect(p.source()?.buffers).toBe(1);
+  });
+
   // Where the player takes over decides nothing: every frame is in the buffer once, in order.
   it.each([
     { when: 'before the source opens', beforeOpen: 3, beforeTake: 0 },
     { when: 'after its first appends, a frame half read', beforeOpen: 0, beforeTake: 7 },
     { when: 'with the source open and nothing come yet', beforeOpen: 0, beforeTake: 0 },
-  ])('hands over $when: nothing twice, nothing lost', async ({ beforeOpen, beforeTake }) => {
-    const p = page();
-    startEarlyStream(p.scope, STREAM);
-    await settle();
-    // 1,000-byte pieces: frames of 417 and 418 bytes, cut anywhere.
-    const sent = pieces(programme(0, 60), 1000);
-    let next = 0;
-    for (; next < beforeOpen; next += 1) await p.send(sent[next] as Uint8Array);
-    if (beforeOpen === 0) p.source()?.open();
-    for (let i = 0; i < beforeTake; i += 1, next += 1) await p.send(sent[next] as Uint8Array);
-    const earlyAppends = p.appends.length;
-    if (beforeTake > 0) expect(earlyAppends).toBeGreaterThan(0);
-    const { engine, fetches } = engineOn(p);
-    if (beforeOpen > 0) p.source()?.open();
-    for (; next < sent.length; next += 1) await p.send(sent[next] as Uint8Array);
-    expect(p.appends.flat()).toEqual(Array.from({ length: 59 }, (_, i) => i));
-    // The one buffer and the one connection, the page's own.
-    expect(p.source()?.buffers).toBe(1);
-    expect(fetches).toEqual([]);
-    expect(p.scope[EARLY_STREAM_KEY]).toBeUndefined();
-    engine.detach();
-  });
+    // The first frames need not wait for the event: the source is open.
+    {
+      when: 'after appends made before the source said it opened',
+      beforeOpen: 0,
+      beforeTake: 7,
+      quiet: true,
+    },
+    {
+      when: 'with the source open unheard and nothing come yet',
+      beforeOpen: 0,
+      beforeTake: 0,
+      quiet: true,
+    },
+  ])(
+    'hands over $when: nothing twice, nothing lost',
+    async ({ beforeOpen, beforeTake, quiet = false }) => {
+      const p = page();
+      startEarlyStream(p.scope, STREAM);
+      await settle();
+      // 1,000-byte pieces: frames of 417 and 418 bytes, cut anywhere.
+      const sent = pieces(programme(0, 60), 1000);
+      let next = 0;
+      for (; next < beforeOpen; next += 1) await p.send(sent[next] as Uint8Array);
+      if (beforeOpen === 0) p.source()?.open({ heard: !quiet });
+      for (let i = 0; i < beforeTake; i += 1, next += 1) await p.send(sent[next] as Uint8Array);
+      const earlyAppends = p.appends.length;
+      if (beforeTake > 0) expect(earlyAppends).toBeGreaterThan(0);
+      const { engine, fetches } = engineOn(p);
+      if (beforeOpen > 0) p.source()?.open();
+      if (quiet) p.source()?.announce();
+      for (; next < sent.length; next += 1) await p.send(sent[next] as Uint8Array);
+      expect(p.appends.flat()).toEqual(Array.from({ length: 59 }, (_, i) => i));
+      // The one buffer and the one connection, the page's own.
+      expect(p.source()?.buffers).toBe(1);
+      expect(fetches).toEqual([]);
+      expect(p.scope[EARLY_STREAM_KEY]).toBeUndefined();
+      engine.detach();
+    },
+  );
 
   it("closes the page's connection when the player closes the one it took over", async () => {
     const p = page();

@@ -237,7 +237,25 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     scope.URL.revokeObjectURL(objectUrl);
   };
 
+  /** The buffer, made once the source is open: by its event, or by the first frames. */
+  const openBuffer = () => {
+    if (over || buffer !== null) return;
+    try {
+      buffer = source.addSourceBuffer(MSE_MPEG_TYPE);
+    } catch {
+      stopAppending();
+      return;
+    }
+    // Each append right after the one before, as the player's own appends go in.
+    buffer.mode = 'sequence';
+    buffer.addEventListener('updateend', append);
+    append();
+  };
+
   const append = () => {
+    // The source is open before its event is heard: on a page still loading, the event waits
+    // behind the page's own tasks, and the first frames need not wait with it.
+    if (buffer === null && source.readyState === 'open') openBuffer();
     if (over || !appending || !buffer || buffer.updating || ready.length === 0) return;
     // As the player would: the listener stays near the live point, and what a long burst has
     // beyond that is the player's to cut.
@@ -364,23 +382,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     },
   };
 
-  source.addEventListener(
-    'sourceopen',
-    () => {
-      if (over) return;
-      try {
-        buffer = source.addSourceBuffer(MSE_MPEG_TYPE);
-      } catch {
-        stopAppending();
-        return;
-      }
-      // Each append right after the one before, as the player's own appends go in.
-      buffer.mode = 'sequence';
-      buffer.addEventListener('updateend', append);
-      append();
-    },
-    { once: true },
-  );
+  source.addEventListener('sourceopen', openBuffer, { once: true });
   const ask = () => {
     response = scope.fetch(url, { cache: 'no-store', mode: 'cors', signal: abort.signal });
     // However the reading ends (no answer, an error, the end of the stream), no sound comes of
