@@ -219,7 +219,7 @@ function compileEntryAtOnce(): Plugin {
 /**
  * The app's start is evaluated once the page's own start of the stream has sounded, and the
  * screen's chunk once the start has something to show (src/main.ts, src/start-app.ts), but their
- * bytes, and those of every chunk they import, are asked for with the entry's, so that on a slow
+ * bytes, and those of every chunk they import, are asked for with the page's, so that on a slow
  * network they are there when wanted, with no round trip for each file that one imports.
  */
 function preloadChunks(): Plugin {
@@ -275,10 +275,9 @@ function appModulesList(): Plugin {
         if (!page.includes(marker)) throw new Error(`index.html has no ${marker}`);
         let entry: string | null = null;
         const preload: string[] = [];
-        // Tags on lines of their own, as the build writes them: never text inside a script.
         const rest = page
           .replace(
-            /\n\s*<script type="module" crossorigin src="([^"]+)"><\/script>$/gm,
+            /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g,
             (_tag, src: string) => {
               if (entry !== null) throw new Error('the built page has two entry scripts');
               entry = src;
@@ -286,7 +285,7 @@ function appModulesList(): Plugin {
             },
           )
           .replace(
-            /\n\s*<link rel="modulepreload" crossorigin href="([^"]+)">$/gm,
+            /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g,
             (_tag, href: string) => {
               preload.push(href);
               return '';

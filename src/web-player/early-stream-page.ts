@@ -1,22 +1,18 @@
 /**
  * The page's own start of the stream, as the build puts it into the HTML: a classic script that
  * runs while the page is parsed, long before the module. The build fills in the address. The
- * app's modules are asked for once nothing waits for the sound, and whatever goes wrong here,
- * they still are; a click from here on is kept for the app's start, however late it comes.
+ * app's modules are asked for once the screen is free: at once, unless the screen waits for the
+ * sound; and whatever goes wrong here, they still are.
  */
-import { EARLY_TAPS_KEY, appModulesLoader, keepTaps } from '../app-modules';
+import { appModulesLoader } from '../app-modules';
 import { startEarlyStream, type EarlyScope } from './early-stream';
 
 declare const CORVANE_STREAM_URL: string;
 
-Reflect.set(globalThis, EARLY_TAPS_KEY, keepTaps(document));
-let parsing = true;
-const loadApp = appModulesLoader(document, () => parsing);
+const loadApp = appModulesLoader(document);
 try {
   startEarlyStream(globalThis as unknown as EarlyScope, CORVANE_STREAM_URL, loadApp);
 } catch (error) {
   loadApp();
   throw error;
-} finally {
-  parsing = false;
 }

@@ -167,10 +167,8 @@ function holdScreen(scope: EarlyScope, freed: () => void): (() => void) | null {
 
 /**
  * Makes the page's audio element and, if this browser is one for it, starts the stream into it
- * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player. `screenFree` is called as
- * soon as nothing waits for the sound: before this returns, unless the browser has let the play
- * through and the page came fast; then once the screen that waits is let go of. It may be
- * called more than once.
+ * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player. `screenFree` is called once,
+ * as soon as the screen is not held for the sound: at once where it is not held at all.
  */
 export function startEarlyStream(
   scope: EarlyScope,
@@ -428,11 +426,10 @@ export function startEarlyStream(
     ask();
   } else {
     // Paused still, for a reason not known yet: a refusal settles the promise at once, and its
-    // handler runs before this. Whatever it is, nothing waits for the sound that may not come:
-    // the screen, should it be held, is held a microtask late, which draws nothing sooner.
-    screenFree();
+    // handler runs before this.
     queueMicrotask(() => {
       if (!refused && !over) ask();
+      else screenFree();
     });
   }
   place();
