@@ -6,7 +6,6 @@ import { rolldown } from 'rolldown';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
-import { APP_MODULES_ID } from './src/app-modules';
 
 const productionStream = 'https://stream.corvane-station.example/live';
 
@@ -258,51 +257,6 @@ function preloadChunks(): Plugin {
   };
 }
 
-/**
- * The page's tags for its modules (the entry's script and the preload links) become a list that
- * the page's own start of the stream reads (src/app-modules.ts): it asks for them once the screen
- * is free, which on a fast network is once the stream has sounded. Runs after every plugin that
- * adds such tags.
- */
-function appModulesList(): Plugin {
-  const marker = '<!-- app-modules -->';
-  return {
-    name: 'app-modules-list',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(page) {
-        if (!page.includes(marker)) throw new Error(`index.html has no ${marker}`);
-        let entry: string | null = null;
-        const preload: string[] = [];
-        const rest = page
-          .replace(
-            /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g,
-            (_tag, src: string) => {
-              if (entry !== null) throw new Error('the built page has two entry scripts');
-              entry = src;
-              return '';
-            },
-          )
-          .replace(
-            /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g,
-            (_tag, href: string) => {
-              preload.push(href);
-              return '';
-            },
-          );
-        if (entry === null) throw new Error('the built page has no entry script');
-        // As data, never run; a "<" could end the element, so none is left in it.
-        const list = JSON.stringify({ entry, preload }).replaceAll('<', '\\u003c');
-        return rest.replace(
-          marker,
-          () => `<script type="application/json" id="${APP_MODULES_ID}">${list}</script>`,
-        );
-      },
-    },
-  };
-}
-
 /** Files of ours that every build carries beside the app: its licence and the notices. */
 const shippedFiles = ['LICENSE', 'THIRD-PARTY-NOTICES.txt'];
 const repoRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -420,7 +374,6 @@ export default defineConfig(({ mode, command }) => {
       inlineStyleSheet(),
       compileEntryAtOnce(),
       preloadChunks(),
-      appModulesList(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       shippedNotices(),
       offlineShell(),

@@ -474,15 +474,11 @@ describe('the screen, while the sound starts', () => {
       },
       held: false,
     },
-    { page: 'in a browser it does not start', options: { pageMs: fast, mpeg: false }, held: false },
   ])('waits for the sound on a page $page: $held', async ({ options, held }) => {
     const p = page(options);
-    let freed = 0;
-    startEarlyStream(p.scope, STREAM, () => (freed += 1));
+    startEarlyStream(p.scope, STREAM);
     await settle();
     expect(p.held()).toBe(held);
-    // The app's modules are asked for once the screen is free, and only then.
-    expect(freed).toBe(held ? 0 : 1);
   });
 
   it.each([
@@ -515,18 +511,12 @@ describe('the screen, while the sound starts', () => {
     },
   ])('is drawn once $once', async ({ act, options }) => {
     const p = page({ pageMs: fast, ...options });
-    let freed = 0;
-    startEarlyStream(p.scope, STREAM, () => (freed += 1));
+    startEarlyStream(p.scope, STREAM);
     await settle();
     expect(p.held()).toBe(true);
-    expect(freed).toBe(0);
     await act(p);
     expect(p.held()).toBe(false);
     expect(p.heard()).toEqual([]);
-    // Whatever else lets the screen go later, it was freed once.
-    p.audio.sound();
-    for (const { run } of p.timers) run();
-    expect(freed).toBe(1);
   });
 
   it('goes on waiting for the sound once the station has answered in time', async () => {
