@@ -66,9 +66,11 @@ export default defineConfig({
     },
     {
       // A browser that refuses playback until the user has touched the page, as phones do.
+      // Without a trace: the trace's snapshots of the page run in it as a user's gesture would,
+      // and one taken as the page loads would let the start-up's sound through.
       name: 'chromium-no-autoplay',
       grep: /@no-autoplay/,
-      use: chromium('document-user-activation-required'),
+      use: { ...chromium('document-user-activation-required'), trace: 'off' },
     },
     {
       name: 'firefox',
@@ -79,7 +81,7 @@ export default defineConfig({
       name: 'firefox-no-autoplay',
       grep: /@no-autoplay/,
       grepInvert: /@chromium-only/,
-      use: firefox({ autoplay: false }),
+      use: { ...firefox({ autoplay: false }), trace: 'off' },
     },
     {
       name: 'firefox-no-sound',

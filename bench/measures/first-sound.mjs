@@ -14,7 +14,9 @@ import {
   topFunctions,
 } from '../shared.mjs';
 
-export const PAIRS = 15;
+// A round at CPU 4x varies by a third from the next on this kind of machine: with 15 rounds the
+// median ratio moved by a fifth from run to run; more rounds narrow that.
+export const PAIRS = 25;
 // The first pages a fresh browser opens pay for its own warm-up; they are run and thrown away.
 export const WARMUP_PAIRS = 1;
 const PAINT_TIMEOUT_MS = 5_000;
