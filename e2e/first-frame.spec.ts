@@ -8,12 +8,13 @@ import { measurePixels } from './pixels';
 const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
 const streamOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 
-/** The page's entry script, by the address the built HTML gives it. */
+/** The page's entry script, by the address the built HTML's list of its modules gives it. */
 async function entryScript(page: Page): Promise<string> {
   const html = await (await page.request.get('/')).text();
-  const src = /<script type="module"[^>]* src="(?:\.\/|\/)([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('the built page names no entry script');
-  return `/${src}`;
+  const list = /<script type="application\/json" id="app-modules">([^<]*)<\/script>/.exec(html);
+  if (!list) throw new Error('the built page lists no modules');
+  const { entry } = JSON.parse(list[1] ?? '') as { entry: string };
+  return entry;
 }
 
 /** Holds back the page's entry script until `release` is called. */
