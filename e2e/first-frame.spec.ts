@@ -89,10 +89,10 @@ test('the whole screen is painted before the script has arrived, and looks the s
 }) => {
   await mkdir(screensDir, { recursive: true });
   const release = await holdEntryScript(page);
-  // The document is parsed while its module script still waits (which holds back
-  // DOMContentLoaded itself).
+  // The document is parsed while its module script still waits (asked for by the page's own
+  // start, it holds back neither DOMContentLoaded nor the load).
   await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.readyState === 'interactive');
+  await page.waitForFunction(() => document.readyState !== 'loading');
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all([...document.images].map((image) => image.decode()));
@@ -163,7 +163,7 @@ test('before the script runs, the button is already named for what a tap would s
 }) => {
   const release = await holdEntryScript(page);
   await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.readyState === 'interactive');
+  await page.waitForFunction(() => document.readyState !== 'loading');
   expect(await page.evaluate(() => customElements.get('music-player-screen') === undefined)).toBe(
     true,
   );
