@@ -35,14 +35,18 @@ export function appModulesLoader(document: ModulesDocument): () => void {
   return () => {
     if (asked || modules === null) return;
     asked = true;
+    // As urgent as the markup's tags were: a script added by a script would otherwise wait
+    // behind the page's other requests while its head is still being parsed.
     const entry = document.createElement('script');
     entry.type = 'module';
     entry.crossOrigin = 'anonymous';
+    entry.fetchPriority = 'high';
     entry.src = modules.entry;
     const links = modules.preload.map((href) => {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = 'anonymous';
+      link.fetchPriority = 'high';
       link.href = href;
       return link;
     });

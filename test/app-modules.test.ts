@@ -26,7 +26,13 @@ describe("the page's modules, asked for by its own start", () => {
     load();
     load();
     expect(head).toMatchObject([
-      { tag: 'script', type: 'module', crossOrigin: 'anonymous', src: '/assets/index-a.js' },
+      {
+        tag: 'script',
+        type: 'module',
+        crossOrigin: 'anonymous',
+        fetchPriority: 'high',
+        src: '/assets/index-a.js',
+      },
       {
         tag: 'link',
         rel: 'modulepreload',
