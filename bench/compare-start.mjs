@@ -19,6 +19,7 @@ import {
   RUN_TIMEOUT_MS,
   VIEWPORT,
   buildApp,
+  commandLineValue,
   fixed,
   median,
   repoRoot,
@@ -27,12 +28,10 @@ import {
 
 process.chdir(repoRoot);
 
-const argument = (/** @type {string} */ name, /** @type {string} */ fallback) =>
-  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const ROUNDS = Number(argument('rounds', '30'));
-const RATE = Number(argument('rate', '4'));
-const OTHER = argument('other', '');
-const PAGES = argument(
+const ROUNDS = Number(commandLineValue('rounds', '30'));
+const RATE = Number(commandLineValue('rate', '4'));
+const OTHER = commandLineValue('other', '');
+const PAGES = commandLineValue(
   'url',
   ['/app/', ...(OTHER ? ['/other/'] : []), '/baseline-play.html', '/baseline-mse.html'].join(','),
 ).split(',');

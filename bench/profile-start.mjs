@@ -28,6 +28,7 @@ import {
   RUN_TIMEOUT_MS,
   VIEWPORT,
   buildApp,
+  commandLineValue,
   fixed,
   median,
   repoRoot,
@@ -36,14 +37,12 @@ import {
 
 process.chdir(repoRoot);
 
-const argument = (/** @type {string} */ name, /** @type {string} */ fallback) =>
-  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const RUNS = Number(argument('runs', '5'));
-const RATE = Number(argument('rate', '4'));
-const MIN_TASK_MS = Number(argument('min-ms', '1'));
-const DETAIL_MS = Number(argument('detail', 'Infinity'));
-const PAGES = argument('url', '/app/').split(',');
-const OTHER = argument('other', '');
+const RUNS = Number(commandLineValue('runs', '5'));
+const RATE = Number(commandLineValue('rate', '4'));
+const MIN_TASK_MS = Number(commandLineValue('min-ms', '1'));
+const DETAIL_MS = Number(commandLineValue('detail', 'Infinity'));
+const PAGES = commandLineValue('url', '/app/').split(',');
+const OTHER = commandLineValue('other', '');
 const MEDIA = process.argv.includes('--media');
 const RAW_NAMES = process.argv.includes('--raw-names');
 

@@ -62,6 +62,15 @@ export function table(rows) {
     .join('\n');
 }
 
+/**
+ * The value of `--name=value` on the command line of a tool run by hand, or `fallback`.
+ * @param {string} name
+ * @param {string} fallback
+ */
+export function commandLineValue(name, fallback) {
+  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+}
+
 // ---------------------------------------------------------------------------
 // The station
 

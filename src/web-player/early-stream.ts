@@ -254,8 +254,11 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
 
   const append = () => {
     // The source is open before its event is heard: on a page still loading, the event waits
-    // behind the page's own tasks, and the first frames need not wait with it.
-    if (buffer === null && source.readyState === 'open') openBuffer();
+    // behind the page's own tasks, and the first frames need not wait with it. Made, it appends.
+    if (buffer === null && source.readyState === 'open') {
+      openBuffer();
+      return;
+    }
     if (over || !appending || !buffer || buffer.updating || ready.length === 0) return;
     // As the player would: the listener stays near the live point, and what a long burst has
     // beyond that is the player's to cut.
