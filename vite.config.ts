@@ -6,6 +6,7 @@ import { rolldown } from 'rolldown';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
+import { APP_MODULES_ID } from './src/app-modules.ts';
 
 const productionStream = 'https://stream.corvane-station.example/live';
 
@@ -218,7 +219,7 @@ function compileEntryAtOnce(): Plugin {
 /**
  * The app's start is evaluated once the page's own start of the stream has sounded, and the
  * screen's chunk once the start has something to show (src/main.ts, src/start-app.ts), but their
- * bytes, and those of every chunk they import, are asked for with the page's, so that on a slow
+ * bytes, and those of every chunk they import, are asked for with the entry's, so that on a slow
  * network they are there when wanted, with no round trip for each file that one imports.
  */
 function preloadChunks(): Plugin {
@@ -252,6 +253,52 @@ function preloadChunks(): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
             injectTo: 'head' as const,
           }));
+      },
+    },
+  };
+}
+
+/**
+ * The page's tags for its modules (the entry's script and the preload links) become a list that
+ * the page's own start of the stream reads (src/app-modules.ts): it asks for them once the screen
+ * is free, which on a fast network is once the stream has sounded. Runs after every plugin that
+ * adds such tags.
+ */
+function appModulesList(): Plugin {
+  const marker = '<!-- app-modules -->';
+  return {
+    name: 'app-modules-list',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page) {
+        if (!page.includes(marker)) throw new Error(`index.html has no ${marker}`);
+        let entry: string | null = null;
+        const preload: string[] = [];
+        // Tags on lines of their own, as the build writes them: never text inside a script.
+        const rest = page
+          .replace(
+            /\n\s*<script type="module" crossorigin src="([^"]+)"><\/script>$/gm,
+            (_tag, src: string) => {
+              if (entry !== null) throw new Error('the built page has two entry scripts');
+              entry = src;
+              return '';
+            },
+          )
+          .replace(
+            /\n\s*<link rel="modulepreload" crossorigin href="([^"]+)">$/gm,
+            (_tag, href: string) => {
+              preload.push(href);
+              return '';
+            },
+          );
+        if (entry === null) throw new Error('the built page has no entry script');
+        // As data, never run; a "<" could end the element, so none is left in it.
+        const list = JSON.stringify({ entry, preload }).replaceAll('<', '\\u003c');
+        return rest.replace(
+          marker,
+          () => `<script type="application/json" id="${APP_MODULES_ID}">${list}</script>`,
+        );
       },
     },
   };
@@ -374,6 +421,7 @@ export default defineConfig(({ mode, command }) => {
       inlineStyleSheet(),
       compileEntryAtOnce(),
       preloadChunks(),
+      appModulesList(),
       appIcons({ logo: 'public/assets/icon.jpg', background: brandColor }),
       shippedNotices(),
       offlineShell(),

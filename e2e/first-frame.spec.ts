@@ -8,12 +8,13 @@ import { measurePixels } from './pixels';
 const screensDir = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
 const streamOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 
-/** The page's entry script, by the address the built HTML gives it. */
+/** The page's entry script, by the address the built HTML's list of its modules gives it. */
 async function entryScript(page: Page): Promise<string> {
   const html = await (await page.request.get('/')).text();
-  const src = /<script type="module"[^>]* src="(?:\.\/|\/)([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('the built page names no entry script');
-  return `/${src}`;
+  const list = /<script type="application\/json" id="app-modules">([^<]*)<\/script>/.exec(html);
+  if (!list) throw new Error('the built page lists no modules');
+  const { entry } = JSON.parse(list[1] ?? '') as { entry: string };
+  return entry;
 }
 
 /** Holds back the page's entry script until `release` is called. */
@@ -88,10 +89,10 @@ test('the whole screen is painted before the script has arrived, and looks the s
 }) => {
   await mkdir(screensDir, { recursive: true });
   const release = await holdEntryScript(page);
-  // The document is parsed while its module script still waits (which holds back
-  // DOMContentLoaded itself).
+  // The document is parsed while its module script still waits (asked for by the page's own
+  // start, it holds back neither DOMContentLoaded nor the load).
   await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.readyState === 'interactive');
+  await page.waitForFunction(() => document.readyState !== 'loading');
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all([...document.images].map((image) => image.decode()));
@@ -162,7 +163,7 @@ test('before the script runs, the button is already named for what a tap would s
 }) => {
   const release = await holdEntryScript(page);
   await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.readyState === 'interactive');
+  await page.waitForFunction(() => document.readyState !== 'loading');
   expect(await page.evaluate(() => customElements.get('music-player-screen') === undefined)).toBe(
     true,
   );

@@ -3,22 +3,21 @@ import '@ionic/core/css/structure.css';
 import './styles.css';
 import { afterEarlySound } from './web-player/early-stream';
 import { importWithRetries } from './import-with-retries';
+import { EARLY_TAPS_KEY, keepTaps, type KeptTaps } from './app-modules';
 
 /*
  * The entry holds next to nothing, so that evaluating it costs no time that the sound needs: the
  * app's own code (the player, the start-up; `startApp`) is a chunk that the page preloads and
  * that is evaluated once the page's own start of the stream has sounded, or at once where there
- * is none. A click before then is kept, for the start-up to answer as if it had heard it.
+ * is none. A click before then is kept (from the page's own start on, where it has one), for
+ * the start-up to answer as if it had heard it.
  */
-const tapped: Element[] = [];
-const keep = (event: Event) => {
-  if (event.target instanceof Element) tapped.push(event.target);
-};
-document.addEventListener('click', keep, true);
+const taps =
+  (Reflect.get(globalThis, EARLY_TAPS_KEY) as KeptTaps | undefined) ?? keepTaps(document);
 
 afterEarlySound(() => {
   void importWithRetries(() => import('./start-app'), 'start-app').then(({ startApp }) => {
-    document.removeEventListener('click', keep, true);
-    startApp(tapped);
+    taps.stop();
+    startApp(taps.tapped);
   });
 });

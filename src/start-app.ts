@@ -18,10 +18,19 @@ const progressIntervalMs = Number(import.meta.env.VITE_PROGRESS_INTERVAL_MS) || 
  * it hears and the taps it gets for the screen to take over.
  */
 export function startApp(tapped: readonly Element[]): void {
+  // The browser tests' window into the radio client, there before the player's first state (on
+  // a fast network the player starts with the stream already sounding); a build without the
+  // flag has no trace of it.
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    void import('./test-hooks').then(() => start(tapped));
+    return;
+  }
+  start(tapped);
+}
+
+function start(tapped: readonly Element[]): void {
   startWebAudioPlayer(progressIntervalMs ? { progressIntervalMs } : {});
   const startUp = beginStartUp(undefined, tapped);
-  // The browser tests' window into the radio client; a build without the flag has no trace of it.
-  if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks');
   void startUp.screenWanted.then(() => showScreen());
 }
 

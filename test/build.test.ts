@@ -93,28 +93,27 @@ describe('the production build', () => {
     try {
       await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
       const html = await readFile(join(outDir, 'index.html'), 'utf8');
-      const entry = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)">/.exec(
-        html,
-      )?.[1];
-      if (!entry) throw new Error('the built page has no entry script');
+      // No tag loads a module while the page is parsed: the page's own start asks for them, from
+      // the list ahead of it, once the screen is free.
+      expect(html).not.toMatch(/<script type="module"|rel="modulepreload"/);
+      const list = /<script type="application\/json" id="app-modules">([^<]*)<\/script>/.exec(html);
+      if (!list) throw new Error('the built page lists no modules');
+      const modules = JSON.parse(list[1] ?? '') as { entry: string; preload: string[] };
       const firstLine = async (file: string) =>
-        (await readFile(join(outDir, file), 'utf8')).split('\n')[0];
-      expect(await firstLine(entry)).toBe('//# allFunctionsCalledOnLoad');
+        (await readFile(join(outDir, file.replace(/^\//, '')), 'utf8')).split('\n')[0];
+      expect(await firstLine(modules.entry)).toBe('//# allFunctionsCalledOnLoad');
       // The app's start and the screen come with the page, the start compiled as it arrives.
       const preloaded = (name: string) =>
-        new RegExp(
-          `<link rel="modulepreload" crossorigin href="/(assets/${name}-[\\w-]+\\.js)">`,
-        ).exec(html)?.[1];
+        modules.preload.find((file) => new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(file));
       expect(preloaded('screen-elements')).toBeDefined();
       const startApp = preloaded('start-app');
       if (!startApp) throw new Error('the built page does not preload the start of the app');
       expect(await firstLine(startApp)).toBe('//# allFunctionsCalledOnLoad');
-      // The page's own start of the stream runs before the styles and the module are parsed: on
-      // a real network it is in the page's first bytes.
+      // The page's own start of the stream runs before the styles are parsed, with the list
+      // there before it: on a real network it is in the page's first bytes.
       const start = html.indexOf('<script>');
-      expect(start).toBeGreaterThan(0);
+      expect(start).toBeGreaterThan(list.index);
       expect(start).toBeLessThan(html.indexOf('<style>'));
-      expect(start).toBeLessThan(html.indexOf('<script type="module"'));
       // What a lazy import loads beside its module: a file missing from the build (a style sheet
       // that the page carries inlined, say) fails the import, and the screen or the dialogs with it.
       const files = new Set((await readdir(join(outDir, 'assets'))).map((f) => `assets/${f}`));

@@ -456,14 +456,25 @@ describe('the screen, while the sound starts', () => {
     p.timers.find((t) => t.ms === ms)?.run();
 
   it.each([
-    { page: 'that came fast', options: { pageMs: fast }, held: true },
-    { page: 'that came just fast enough', options: { pageMs: FAST_PAGE_MS }, held: true },
-    { page: 'that came slowly', options: { pageMs: FAST_PAGE_MS + 1 }, held: false },
-    { page: 'from the service worker', options: { pageMs: 1, fromWorker: true }, held: false },
+    { page: 'that came fast', options: { pageMs: fast }, held: true, atOnce: false },
+    {
+      page: 'that came just fast enough',
+      options: { pageMs: FAST_PAGE_MS },
+      held: true,
+      atOnce: false,
+    },
+    { page: 'that came slowly', options: { pageMs: FAST_PAGE_MS + 1 }, held: false, atOnce: true },
+    {
+      page: 'from the service worker',
+      options: { pageMs: 1, fromWorker: true },
+      held: false,
+      atOnce: true,
+    },
     {
       page: 'whose station answers with an error',
       options: { pageMs: fast, answer: { status: 503, headers: { 'content-type': 'text/plain' } } },
       held: false,
+      atOnce: false,
     },
     {
       page: 'whose sound is refused',
@@ -473,12 +484,24 @@ describe('the screen, while the sound starts', () => {
         startsAtOnce: false,
       },
       held: false,
+      atOnce: true,
     },
-  ])('waits for the sound on a page $page: $held', async ({ options, held }) => {
+    {
+      page: 'in a browser it does not start',
+      options: { pageMs: fast, mpeg: false },
+      held: false,
+      atOnce: true,
+    },
+  ])('waits for the sound on a page $page: $held', async ({ options, held, atOnce }) => {
     const p = page(options);
-    startEarlyStream(p.scope, STREAM);
+    let freed = 0;
+    startEarlyStream(p.scope, STREAM, () => (freed += 1));
+    // Free before the page's script has ended: the app's modules go where its markup is parsed.
+    expect(freed).toBe(atOnce ? 1 : 0);
     await settle();
     expect(p.held()).toBe(held);
+    // The app's modules are asked for once nothing waits for the sound, and only then.
+    expect(freed).toBe(held ? 0 : 1);
   });
 
   it.each([
@@ -511,12 +534,18 @@ describe('the screen, while the sound starts', () => {
     },
   ])('is drawn once $once', async ({ act, options }) => {
     const p = page({ pageMs: fast, ...options });
-    startEarlyStream(p.scope, STREAM);
+    let freed = 0;
+    startEarlyStream(p.scope, STREAM, () => (freed += 1));
     await settle();
     expect(p.held()).toBe(true);
+    expect(freed).toBe(0);
     await act(p);
     expect(p.held()).toBe(false);
     expect(p.heard()).toEqual([]);
+    // Whatever else lets the screen go later, it was freed once.
+    p.audio.sound();
+    for (const { run } of p.timers) run();
+    expect(freed).toBe(1);
   });
 
   it('goes on waiting for the sound once the station has answered in time', async () => {

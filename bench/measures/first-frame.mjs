@@ -12,14 +12,20 @@ import { median, repoRoot, sizesOf, sum, walk } from '../shared.mjs';
 
 /**
  * What the first frame needs, read from the built index.html: the entry script, the modules it
- * preloads (Vite lists every static import of the entry there) and the style sheets. Whatever is
- * imported dynamically (the drawer and the dialogs) is left out, as it loads after the first frame.
+ * preloads (Vite lists every static import of the entry there) and the style sheets, as tags or
+ * in the page's list of its modules (src/app-modules.ts), which its own start asks for. Whatever
+ * is imported dynamically (the drawer and the dialogs) is left out, as it loads after the first
+ * frame.
  * @param {string} dir
  */
 async function firstFrameFiles(dir) {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   /** @type {string[]} */
   const files = [];
+  const list = /<script type="application\/json" id="app-modules">([^<]*)<\/script>/.exec(html);
+  /** @type {{ entry: string, preload: string[] } | null} */
+  const listed = list ? JSON.parse(list[1] ?? '') : null;
+  for (const ref of listed ? [listed.entry, ...listed.preload] : []) files.push(inBuild(ref));
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     /** @param {string} name */
     const attr = (name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
@@ -29,10 +35,14 @@ async function firstFrameFiles(dir) {
       : rel === 'modulepreload' || rel === 'stylesheet'
         ? attr('href')
         : undefined;
-    // Under the build's base path; the file is where the page is.
-    if (ref && /\.(js|css)$/.test(ref)) files.push(ref.replace(/^(?:\/.*?(?=assets\/)|\.?\/)/, ''));
+    if (ref && /\.(js|css)$/.test(ref)) files.push(inBuild(ref));
   }
   return files;
+}
+
+/** A file's place in the build, from its address: under the build's base path, where the page is. */
+function inBuild(/** @type {string} */ ref) {
+  return ref.replace(/^(?:\/.*?(?=assets\/)|\.?\/)/, '');
 }
 
 /**
@@ -78,7 +88,8 @@ export async function firstFrameWeight(dir, appRuns, chunks) {
   );
 
   return {
-    method: 'static: entry script + modulepreload + stylesheet links of the built index.html',
+    method:
+      'static: entry script + modulepreload + stylesheet links of the built index.html, or its list of modules',
     files: measured,
     js,
     css,

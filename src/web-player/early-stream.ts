@@ -152,22 +152,31 @@ function onceOrAtInput(
 
 /**
  * Keeps the screen from being drawn until the returned function is called, or the listener
- * touches the page or presses a key; null where the page came too slowly for it.
+ * touches the page or presses a key, and then calls `freed`; null where the page came too
+ * slowly for it.
  */
-function holdScreen(scope: EarlyScope): (() => void) | null {
+function holdScreen(scope: EarlyScope, freed: () => void): (() => void) | null {
   if (!pageCameFast(scope.performance)) return null;
   const root = scope.document.documentElement;
   root.setAttribute(SOUND_FIRST_ATTRIBUTE, '');
-  return onceOrAtInput(scope, ['pointerdown', 'keydown'], () =>
-    root.removeAttribute(SOUND_FIRST_ATTRIBUTE),
-  );
+  return onceOrAtInput(scope, ['pointerdown', 'keydown'], () => {
+    root.removeAttribute(SOUND_FIRST_ATTRIBUTE);
+    freed();
+  });
 }
 
 /**
  * Makes the page's audio element and, if this browser is one for it, starts the stream into it
- * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player.
+ * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player. `screenFree` is called as
+ * soon as nothing waits for the sound: before this returns, unless the browser has let the play
+ * through and the page came fast; then once the screen that waits is let go of. It may be
+ * called more than once.
  */
-export function startEarlyStream(scope: EarlyScope, url: string): void {
+export function startEarlyStream(
+  scope: EarlyScope,
+  url: string,
+  screenFree: () => void = () => undefined,
+): void {
   const element = pageAudioElement(scope.document);
   const audio: EarlyElement = element;
   // Into the head once the request, where there is one, has left: nothing needs it there sooner.
@@ -180,6 +189,7 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     !Source.isTypeSupported(MSE_MPEG_TYPE)
   ) {
     place();
+    screenFree();
     return;
   }
   const source = new Source();
@@ -391,8 +401,11 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     // However the reading ends (no answer, an error, the end of the stream), no sound comes of
     // it that has not come yet.
     void readOn().then(settle);
-    const release = holdScreen(scope);
-    if (release === null) return;
+    const release = holdScreen(scope, screenFree);
+    if (release === null) {
+      screenFree();
+      return;
+    }
     early.whenSettled(release);
     scope.setTimeout(() => {
       if (!answered) release();
@@ -418,7 +431,9 @@ export function startEarlyStream(scope: EarlyScope, url: string): void {
     ask();
   } else {
     // Paused still, for a reason not known yet: a refusal settles the promise at once, and its
-    // handler runs before this.
+    // handler runs before this. Whatever it is, nothing waits for the sound that may not come:
+    // the screen, should it be held, is held a microtask late, which draws nothing sooner.
+    screenFree();
     queueMicrotask(() => {
       if (!refused && !over) ask();
     });

@@ -1,0 +1,74 @@
+/**
+ * The app's modules as the built page lists them, in place of the tags that would load them
+ * while the page is parsed: the page's own start of the stream asks for them once nothing
+ * waits for the sound (src/web-player/early-stream-page.ts). Where the screen waits for the
+ * first sound (a fast network), so do the modules' loading and compiling, which on a slow phone
+ * would otherwise fall between the stream's first bytes and its sound; everywhere else they are
+ * asked for as the page's own start runs, ahead of where the markup had their tags.
+ */
+
+/** The id of the page's list (a JSON data block, placed ahead of the page's own start). */
+export const APP_MODULES_ID = 'app-modules';
+
+/** Where the page's start keeps the clicks that come before the entry could hear them. */
+export const EARLY_TAPS_KEY = 'corvaneEarlyTaps';
+
+/** The page's list: its entry, and the files it preloads beside it. */
+export interface AppModules {
+  readonly entry: string;
+  readonly preload: readonly string[];
+}
+
+/** What `appModulesLoader` needs of the page. */
+export type ModulesDocument = Pick<Document, 'getElementById' | 'createElement' | 'head'>;
+
+/**
+ * A function that asks for the page's modules, the first time it is called: the entry first,
+ * then each preloaded file, into the head, where the entry runs as soon as it has arrived. Where
+ * the page lists none (the development server's page, which carries its entry's tag itself) it
+ * does nothing.
+ */
+export function appModulesLoader(document: ModulesDocument): () => void {
+  const list = document.getElementById(APP_MODULES_ID)?.textContent;
+  const modules = list ? (JSON.parse(list) as AppModules) : null;
+  let asked = false;
+  return () => {
+    if (asked || modules === null) return;
+    asked = true;
+    // As urgent as the markup's tags were: a script added by a script would otherwise wait
+    // behind the page's other requests while its head is still being parsed.
+    const entry = document.createElement('script');
+    entry.type = 'module';
+    entry.crossOrigin = 'anonymous';
+    entry.fetchPriority = 'high';
+    entry.src = modules.entry;
+    const links = modules.preload.map((href) => {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = 'anonymous';
+      link.fetchPriority = 'high';
+      link.href = href;
+      return link;
+    });
+    document.head.append(entry, ...links);
+  };
+}
+
+/** The clicks kept until the app's start takes them. */
+export interface KeptTaps {
+  readonly tapped: readonly Element[];
+  /** Stops keeping them. */
+  stop(): void;
+}
+
+/** Keeps every click's target on `document` from now until `stop`. */
+export function keepTaps(
+  document: Pick<Document, 'addEventListener' | 'removeEventListener'>,
+): KeptTaps {
+  const tapped: Element[] = [];
+  const keep = (event: Event) => {
+    if (event.target instanceof Element) tapped.push(event.target);
+  };
+  document.addEventListener('click', keep, true);
+  return { tapped, stop: () => document.removeEventListener('click', keep, true) };
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { APP_MODULES_ID, appModulesLoader, type ModulesDocument } from '../src/app-modules';
+
+const LIST = {
+  entry: '/assets/index-a.js',
+  preload: ['/assets/start-app-b.js', '/assets/screen-c.js'],
+};
+
+/** A page whose list is `list` (none where null); what goes into its head is kept. */
+function pageListing(list: string | null) {
+  const head: Record<string, unknown>[] = [];
+  const document: ModulesDocument = {
+    getElementById: ((id: string) =>
+      id === APP_MODULES_ID && list !== null ? { textContent: list } : null) as never,
+    createElement: ((tag: string) => ({ tag })) as never,
+    head: { append: (...nodes: Record<string, unknown>[]) => void head.push(...nodes) } as never,
+  };
+  return { document, head };
+}
+
+describe("the page's modules, asked for by its own start", () => {
+  it('puts the entry, then each preloaded file, into the head, once however often it is called', () => {
+    const { document, head } = pageListing(JSON.stringify(LIST));
+    const load = appModulesLoader(document);
+    expect(head).toEqual([]);
+    load();
+    load();
+    expect(head).toMatchObject([
+      {
+        tag: 'script',
+        type: 'module',
+        crossOrigin: 'anonymous',
+        fetchPriority: 'high',
+        src: '/assets/index-a.js',
+      },
+      {
+        tag: 'link',
+        rel: 'modulepreload',
+        crossOrigin: 'anonymous',
+        href: '/assets/start-app-b.js',
+      },
+      { tag: 'link', rel: 'modulepreload', crossOrigin: 'anonymous', href: '/assets/screen-c.js' },
+    ]);
+  });
+
+  it('does nothing on a page that lists none, whose entry has its own tag', () => {
+    const { document, head } = pageListing(null);
+    appModulesLoader(document)();
+    expect(head).toEqual([]);
+  });
+});
