@@ -35,14 +35,12 @@ export function appModulesLoader(document: ModulesDocument): () => void {
   return () => {
     if (asked || modules === null) return;
     asked = true;
-    // As urgent as the markup's tags were: a script added by a script would otherwise wait
-    // behind the page's other requests while its head is still being parsed.
-    const entry = document.createElement('script');
-    entry.type = 'module';
-    entry.crossOrigin = 'anonymous';
-    entry.fetchPriority = 'high';
-    entry.src = modules.entry;
-    const links = modules.preload.map((href) => {
+    // A link's request leaves as it is put in, a script's a little later; over HTTP/1.1 the
+    // first to leave takes the connection that is open, the later ones wait for new ones (two
+    // round trips). So the entry is asked for by a link of its own, ahead of the rest, and its
+    // script finds it on the way. As urgent as the markup's tags were: a request made by a
+    // script would otherwise wait behind the page's others while its head is still parsed.
+    const links = [modules.entry, ...modules.preload].map((href) => {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = 'anonymous';
@@ -50,7 +48,12 @@ export function appModulesLoader(document: ModulesDocument): () => void {
       link.href = href;
       return link;
     });
-    document.head.append(entry, ...links);
+    const entry = document.createElement('script');
+    entry.type = 'module';
+    entry.crossOrigin = 'anonymous';
+    entry.fetchPriority = 'high';
+    entry.src = modules.entry;
+    document.head.append(...links, entry);
   };
 }
 

@@ -19,13 +19,17 @@ function pageListing(list: string | null) {
 }
 
 describe("the page's modules, asked for by its own start", () => {
-  it('puts the entry, then each preloaded file, into the head, once however often it is called', () => {
+  it('asks for the entry, then each preloaded file, then runs the entry, once however often it is called', () => {
     const { document, head } = pageListing(JSON.stringify(LIST));
     const load = appModulesLoader(document);
     expect(head).toEqual([]);
     load();
     load();
+    const preload = { tag: 'link', rel: 'modulepreload', crossOrigin: 'anonymous' };
     expect(head).toMatchObject([
+      { ...preload, fetchPriority: 'high', href: '/assets/index-a.js' },
+      { ...preload, href: '/assets/start-app-b.js' },
+      { ...preload, href: '/assets/screen-c.js' },
       {
         tag: 'script',
         type: 'module',
@@ -33,13 +37,6 @@ describe("the page's modules, asked for by its own start", () => {
         fetchPriority: 'high',
         src: '/assets/index-a.js',
       },
-      {
-        tag: 'link',
-        rel: 'modulepreload',
-        crossOrigin: 'anonymous',
-        href: '/assets/start-app-b.js',
-      },
-      { tag: 'link', rel: 'modulepreload', crossOrigin: 'anonymous', href: '/assets/screen-c.js' },
     ]);
   });
 

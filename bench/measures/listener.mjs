@@ -118,11 +118,23 @@ async function visit(page, url, streamUrl, waitForPaint) {
         const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
           performance.getEntriesByType('navigation')[0]
         );
-        const script = /** @type {PerformanceResourceTiming | undefined} */ (
-          performance
-            .getEntriesByType('resource')
-            .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))
-        );
+        const entryScript = () =>
+          /** @type {PerformanceResourceTiming | undefined} */ (
+            performance
+              .getEntriesByType('resource')
+              .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))
+          );
+        // The app may sound before its entry has come (it asks for it late on purpose); whether
+        // the first paint beat the script needs the script's last byte all the same.
+        if (waitForPaint && entryScript() === undefined) {
+          await new Promise((resolve) => {
+            new PerformanceObserver(() => {
+              if (entryScript() !== undefined) resolve(undefined);
+            }).observe({ type: 'resource', buffered: true });
+            setTimeout(resolve, paintTimeout);
+          });
+        }
+        const script = entryScript();
         return {
           timeOrigin: performance.timeOrigin,
           htmlResponse: nav?.responseStart ?? null,
