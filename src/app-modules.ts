@@ -1,10 +1,11 @@
 /**
  * The app's modules as the built page lists them, in place of the tags that would load them
- * while the page is parsed: the page's own start of the stream asks for them once nothing
- * waits for the sound (src/web-player/early-stream-page.ts). Where the screen waits for the
- * first sound (a fast network), so do the modules' loading and compiling, which on a slow phone
- * would otherwise fall between the stream's first bytes and its sound; everywhere else they are
- * asked for as the page's own start runs, ahead of where the markup had their tags.
+ * while the page is parsed: the page's own start of the stream asks for them once they would
+ * take nothing from the sound (src/web-player/early-stream.ts). On a fast or a near network
+ * that is once it has sounded, as their loading and compiling would otherwise fall, on a slow
+ * phone, between the stream's first bytes and its sound; on a far one they are asked for as the
+ * page's own start runs, ahead of where the markup had their tags, and are there long before
+ * the stream answers.
  */
 
 /** The id of the page's list (a JSON data block, placed ahead of the page's own start). */

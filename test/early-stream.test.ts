@@ -6,6 +6,7 @@ import {
   EARLY_STREAM_KEY,
   EARLY_TAKE_LIMIT_MS,
   FAST_PAGE_MS,
+  NEAR_PAGE_MS,
   SOUND_ANSWER_WAIT_MS,
   SOUND_FIRST_ATTRIBUTE,
   afterEarlySound,
@@ -450,6 +451,8 @@ describe("the page's own start of the stream", () => {
   });
 });
 
+type PageOptions = NonNullable<Parameters<typeof page>[0]>;
+
 describe('the screen, while the sound starts', () => {
   const fast = FAST_PAGE_MS / 2;
   const timer = (p: ReturnType<typeof page>, ms: number) =>
@@ -463,7 +466,27 @@ describe('the screen, while the sound starts', () => {
       held: true,
       atOnce: false,
     },
-    { page: 'that came slowly', options: { pageMs: FAST_PAGE_MS + 1 }, held: false, atOnce: true },
+    // Drawn at once, but its modules wait for the sound (below).
+    {
+      page: 'that came from near',
+      options: { pageMs: FAST_PAGE_MS + 1 },
+      held: false,
+      atOnce: false,
+      freed: false,
+    },
+    {
+      page: 'that came from just near enough',
+      options: { pageMs: NEAR_PAGE_MS },
+      held: false,
+      atOnce: false,
+      freed: false,
+    },
+    {
+      page: 'that came from far',
+      options: { pageMs: NEAR_PAGE_MS + 1 },
+      held: false,
+      atOnce: true,
+    },
     {
       page: 'from the service worker',
       options: { pageMs: 1, fromWorker: true },
@@ -492,17 +515,20 @@ describe('the screen, while the sound starts', () => {
       held: false,
       atOnce: true,
     },
-  ])('waits for the sound on a page $page: $held', async ({ options, held, atOnce }) => {
-    const p = page(options);
-    let freed = 0;
-    startEarlyStream(p.scope, STREAM, () => (freed += 1));
-    // Free before the page's script has ended: the app's modules go where its markup is parsed.
-    expect(freed).toBe(atOnce ? 1 : 0);
-    await settle();
-    expect(p.held()).toBe(held);
-    // The app's modules are asked for once nothing waits for the sound, and only then.
-    expect(freed).toBe(held ? 0 : 1);
-  });
+  ] as { page: string; options: PageOptions; held: boolean; atOnce: boolean; freed?: boolean }[])(
+    'waits for the sound on a page $page: $held',
+    async ({ options, held, atOnce, freed: freedByNow = !held }) => {
+      const p = page(options);
+      let freed = 0;
+      startEarlyStream(p.scope, STREAM, () => (freed += 1));
+      // Free before the page's script has ended: the app's modules go where its markup is parsed.
+      expect(freed).toBe(atOnce ? 1 : 0);
+      await settle();
+      expect(p.held()).toBe(held);
+      // The app's modules are asked for once nothing waits for the sound, and only then.
+      expect(freed).toBe(freedByNow ? 1 : 0);
+    },
+  );
 
   it.each([
     { once: 'the element plays', act: (p: ReturnType<typeof page>) => p.audio.sound() },
@@ -558,6 +584,46 @@ describe('the screen, while the sound starts', () => {
     expect(p.held()).toBe(true);
     p.audio.sound();
     expect(p.held()).toBe(false);
+  });
+});
+
+describe("the app's modules, on a page that came from near", () => {
+  const near = NEAR_PAGE_MS;
+  const timer = (p: ReturnType<typeof page>, ms: number) =>
+    p.timers.find((t) => t.ms === ms)?.run();
+
+  it.each([
+    { once: 'the element plays', act: (p: ReturnType<typeof page>) => p.audio.sound() },
+    {
+      once: 'the listener touches the page',
+      act: (p: ReturnType<typeof page>) => p.fire('pointerdown'),
+    },
+    { once: 'a key is pressed', act: (p: ReturnType<typeof page>) => p.fire('keydown') },
+    {
+      once: 'the sound has not come in time',
+      act: (p: ReturnType<typeof page>) => timer(p, EARLY_SOUND_WAIT_MS),
+    },
+    {
+      once: 'the station answers with an error',
+      options: { answer: { status: 503, headers: { 'content-type': 'text/plain' } } },
+      act: () => settle(),
+    },
+  ])('are asked for once $once, and the screen waits for nothing', async ({ act, options }) => {
+    const p = page({ pageMs: near, ...options });
+    let freed = 0;
+    startEarlyStream(p.scope, STREAM, () => (freed += 1));
+    await settle();
+    expect(p.held()).toBe(false);
+    // A station slow to answer holds them no sooner than the wait for the sound would.
+    timer(p, SOUND_ANSWER_WAIT_MS);
+    if (!options) expect(freed).toBe(0);
+    await act(p);
+    expect(freed).toBe(1);
+    expect(p.held()).toBe(false);
+    expect(p.heard()).toEqual([]);
+    p.audio.sound();
+    for (const { run } of p.timers) run();
+    expect(freed).toBe(1);
   });
 });
 

@@ -13,7 +13,7 @@
  *
  * On a fast network the screen's first drawing waits for that sound too (`holdScreen`): its
  * layout and fonts cost a slow phone more than the sound's own start, and on the one thread they
- * would come first.
+ * would come first. On a fast or a near one, so does the app's modules' loading.
  */
 import { MAX_BEHIND_S } from './engine/buffer-bound';
 import { MSE_MPEG_TYPE, isMpegType } from './engine/feed';
@@ -49,6 +49,15 @@ export const SOUND_FIRST_ATTRIBUTE = 'data-sound-first';
  * nothing; so does a page from the service worker, which says nothing of the network.
  */
 export const FAST_PAGE_MS = 40;
+
+/**
+ * The same, for the app's modules alone: on a network this near (Wi-Fi, a good mobile link) they
+ * would arrive, and be compiled and evaluated, just as the stream's first bytes do, and on a slow
+ * phone their work would stand between those bytes and the sound. So they are asked for once it
+ * has sounded, while the screen, already drawn, waits for nothing. On a farther one they are
+ * there long before the stream answers, and are asked for at once.
+ */
+export const NEAR_PAGE_MS = 120;
 
 /**
  * How long after the stream's request the screen waits for its answer. A station that is slow
@@ -123,11 +132,20 @@ function pageAudioElement(document: EarlyScope['document']): HTMLAudioElement {
   return audio;
 }
 
-/** Whether the page itself came over a network fast enough for its sound to be near. */
-function pageCameFast(performance: EarlyScope['performance']): boolean {
+/**
+ * How soon the page's own first byte followed its request; null for a page from the service
+ * worker, whose timing says nothing of the network.
+ */
+function pageWaitMs(performance: EarlyScope['performance']): number | null {
   const [page] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-  if (page === undefined || page.workerStart > 0) return false;
-  return page.responseStart - page.requestStart <= FAST_PAGE_MS;
+  if (page === undefined || page.workerStart > 0) return null;
+  return page.responseStart - page.requestStart;
+}
+
+/** Whether the page itself came over a network at most `limitMs` away. */
+function pageCameWithin(performance: EarlyScope['performance'], limitMs: number): boolean {
+  const waited = pageWaitMs(performance);
+  return waited !== null && waited <= limitMs;
 }
 
 /**
@@ -156,7 +174,7 @@ function onceOrAtInput(
  * slowly for it.
  */
 function holdScreen(scope: EarlyScope, freed: () => void): (() => void) | null {
-  if (!pageCameFast(scope.performance)) return null;
+  if (!pageCameWithin(scope.performance, FAST_PAGE_MS)) return null;
   const root = scope.document.documentElement;
   root.setAttribute(SOUND_FIRST_ATTRIBUTE, '');
   return onceOrAtInput(scope, ['pointerdown', 'keydown'], () => {
@@ -167,15 +185,16 @@ function holdScreen(scope: EarlyScope, freed: () => void): (() => void) | null {
 
 /**
  * Makes the page's audio element and, if this browser is one for it, starts the stream into it
- * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player. `screenFree` is called as
- * soon as nothing waits for the sound: before this returns, unless the browser has let the play
- * through and the page came fast; then once the screen that waits is let go of. It may be
- * called more than once.
+ * and leaves the start at `scope[EARLY_STREAM_KEY]` for the player. `loadApp` asks for the
+ * app's modules, and is called once they would take nothing from the sound: before this returns,
+ * unless the browser has let the play through and the page came from near; then once the screen
+ * that waits is let go of (a fast page), or once the sound has come, the listener acts, or
+ * `EARLY_SOUND_WAIT_MS` has passed. It may be called more than once.
  */
 export function startEarlyStream(
   scope: EarlyScope,
   url: string,
-  screenFree: () => void = () => undefined,
+  loadApp: () => void = () => undefined,
 ): void {
   const element = pageAudioElement(scope.document);
   const audio: EarlyElement = element;
@@ -189,7 +208,7 @@ export function startEarlyStream(
     !Source.isTypeSupported(MSE_MPEG_TYPE)
   ) {
     place();
-    screenFree();
+    loadApp();
     return;
   }
   const source = new Source();
@@ -401,16 +420,24 @@ export function startEarlyStream(
     // However the reading ends (no answer, an error, the end of the stream), no sound comes of
     // it that has not come yet.
     void readOn().then(settle);
-    const release = holdScreen(scope, screenFree);
-    if (release === null) {
-      screenFree();
+    const release = holdScreen(scope, loadApp);
+    if (release !== null) {
+      early.whenSettled(release);
+      scope.setTimeout(() => {
+        if (!answered) release();
+      }, SOUND_ANSWER_WAIT_MS);
+      scope.setTimeout(release, EARLY_SOUND_WAIT_MS);
       return;
     }
-    early.whenSettled(release);
-    scope.setTimeout(() => {
-      if (!answered) release();
-    }, SOUND_ANSWER_WAIT_MS);
-    scope.setTimeout(release, EARLY_SOUND_WAIT_MS);
+    if (!pageCameWithin(scope.performance, NEAR_PAGE_MS)) {
+      loadApp();
+      return;
+    }
+    // Not let go of early for a station slow to answer, as the screen is: on this network its
+    // answer is two or three round trips away, and the wait is short all the same.
+    const load = onceOrAtInput(scope, ['pointerdown', 'keydown'], loadApp);
+    early.whenSettled(load);
+    scope.setTimeout(load, EARLY_SOUND_WAIT_MS);
   };
 
   audio.addEventListener('playing', settle, { once: true });
@@ -433,7 +460,7 @@ export function startEarlyStream(
     // Paused still, for a reason not known yet: a refusal settles the promise at once, and its
     // handler runs before this. Whatever it is, nothing waits for the sound that may not come:
     // the screen, should it be held, is held a microtask late, which draws nothing sooner.
-    screenFree();
+    loadApp();
     queueMicrotask(() => {
       if (!refused && !over) ask();
     });
