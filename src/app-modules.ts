@@ -30,12 +30,15 @@ export type ModulesDocument = Pick<Document, 'getElementById' | 'createElement' 
  * does nothing.
  */
 export function appModulesLoader(document: ModulesDocument): () => void {
-  const list = document.getElementById(APP_MODULES_ID)?.textContent;
-  const modules = list ? (JSON.parse(list) as AppModules) : null;
   let asked = false;
   return () => {
-    if (asked || modules === null) return;
+    if (asked) return;
     asked = true;
+    // Read when wanted, not when made: on a slow phone looking the list up and parsing it took
+    // some 5 ms, and the page's start sends the stream's request in between.
+    const list = document.getElementById(APP_MODULES_ID)?.textContent;
+    if (!list) return;
+    const modules = JSON.parse(list) as AppModules;
     // A link's request leaves as it is put in, a script's a little later; over HTTP/1.1 the
     // first to leave takes the connection that is open, the later ones wait for new ones (two
     // round trips). So the entry is asked for by a link of its own, ahead of the rest, and its

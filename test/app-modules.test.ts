@@ -9,22 +9,28 @@ const LIST = {
 /** A page whose list is `list` (none where null); what goes into its head is kept. */
 function pageListing(list: string | null) {
   const head: Record<string, unknown>[] = [];
+  const lookups: string[] = [];
   const document: ModulesDocument = {
-    getElementById: ((id: string) =>
-      id === APP_MODULES_ID && list !== null ? { textContent: list } : null) as never,
+    getElementById: ((id: string) => {
+      lookups.push(id);
+      return id === APP_MODULES_ID && list !== null ? { textContent: list } : null;
+    }) as never,
     createElement: ((tag: string) => ({ tag })) as never,
     head: { append: (...nodes: Record<string, unknown>[]) => void head.push(...nodes) } as never,
   };
-  return { document, head };
+  return { document, head, lookups };
 }
 
 describe("the page's modules, asked for by its own start", () => {
   it('asks for the entry, then each preloaded file, then runs the entry, once however often it is called', () => {
-    const { document, head } = pageListing(JSON.stringify(LIST));
+    const { document, head, lookups } = pageListing(JSON.stringify(LIST));
     const load = appModulesLoader(document);
+    // Nothing is read until the modules are wanted: the stream's request goes out in between.
+    expect(lookups).toEqual([]);
     expect(head).toEqual([]);
     load();
     load();
+    expect(lookups).toEqual([APP_MODULES_ID]);
     const preload = { tag: 'link', rel: 'modulepreload', crossOrigin: 'anonymous' };
     expect(head).toMatchObject([
       { ...preload, fetchPriority: 'high', href: '/assets/index-a.js' },

@@ -9,7 +9,6 @@ import { startEarlyStream, type EarlyScope } from './early-stream';
 
 declare const CORVANE_STREAM_URL: string;
 
-Reflect.set(globalThis, EARLY_TAPS_KEY, keepTaps(document));
 const loadApp = appModulesLoader(document);
 try {
   startEarlyStream(globalThis as unknown as EarlyScope, CORVANE_STREAM_URL, loadApp);
@@ -17,3 +16,6 @@ try {
   loadApp();
   throw error;
 }
+// No click can come while this script runs, so the keeping can start once the request has left
+// (where this throws, the entry keeps them itself).
+Reflect.set(globalThis, EARLY_TAPS_KEY, keepTaps(document));
