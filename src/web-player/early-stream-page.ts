@@ -1,8 +1,9 @@
 /**
  * The page's own start of the stream, as the build puts it into the HTML: a classic script that
  * runs while the page is parsed, long before the module. The build fills in the address. The
- * app's modules are asked for once nothing waits for the sound, and whatever goes wrong here,
- * they still are; a click from here on is kept for the app's start, however late it comes.
+ * app's modules are asked for once they would take nothing from the sound, and whatever goes
+ * wrong here, they still are; a click from here on is kept for the app's start, however late it
+ * comes.
  */
 import { EARLY_TAPS_KEY, appModulesLoader, keepTaps } from '../app-modules';
 import { startEarlyStream, type EarlyScope } from './early-stream';
