@@ -453,10 +453,32 @@ describe("the page's own start of the stream", () => {
 
 type PageOptions = NonNullable<Parameters<typeof page>[0]>;
 
+/** Runs the page's timer of `ms`, as if that long had passed. */
+const timer = (p: ReturnType<typeof page>, ms: number) => p.timers.find((t) => t.ms === ms)?.run();
+
+/** Something that happens to the page while its start waits for the sound. */
+interface PageEvent {
+  once: string;
+  options?: PageOptions;
+  act: (p: ReturnType<typeof page>) => unknown;
+}
+
+/** What lets go of whatever waits for the sound: the sound, the listener, or the wait's end. */
+const soundOrListener: PageEvent[] = [
+  { once: 'the element plays', act: (p) => p.audio.sound() },
+  {
+    once: 'the listener touches the page',
+    act: (p) => p.fire('pointerdown'),
+  },
+  { once: 'a key is pressed', act: (p) => p.fire('keydown') },
+  {
+    once: 'the sound has not come in time',
+    act: (p) => timer(p, EARLY_SOUND_WAIT_MS),
+  },
+];
+
 describe('the screen, while the sound starts', () => {
   const fast = FAST_PAGE_MS / 2;
-  const timer = (p: ReturnType<typeof page>, ms: number) =>
-    p.timers.find((t) => t.ms === ms)?.run();
 
   it.each([
     { page: 'that came fast', options: { pageMs: fast }, held: true, atOnce: false },
@@ -530,25 +552,15 @@ describe('the screen, while the sound starts', () => {
     },
   );
 
-  it.each([
-    { once: 'the element plays', act: (p: ReturnType<typeof page>) => p.audio.sound() },
-    {
-      once: 'the listener touches the page',
-      act: (p: ReturnType<typeof page>) => p.fire('pointerdown'),
-    },
-    { once: 'a key is pressed', act: (p: ReturnType<typeof page>) => p.fire('keydown') },
-    {
-      once: 'the sound has not come in time',
-      act: (p: ReturnType<typeof page>) => timer(p, EARLY_SOUND_WAIT_MS),
-    },
+  it.each<PageEvent>([
+    ...soundOrListener,
     {
       once: 'the player takes the start over',
-      act: (p: ReturnType<typeof page>) =>
-        void takeEarlyStream(STREAM, p.scope)?.take(new AbortController().signal),
+      act: (p) => void takeEarlyStream(STREAM, p.scope)?.take(new AbortController().signal),
     },
     {
       once: 'the bytes are not MP3',
-      act: async (p: ReturnType<typeof page>) => {
+      act: async (p) => {
         p.source()?.open();
         await p.send(new TextEncoder().encode('<html>an error page in audio clothing</html>'));
       },
@@ -556,7 +568,7 @@ describe('the screen, while the sound starts', () => {
     {
       once: 'the station has not answered in time',
       options: { answers: false },
-      act: (p: ReturnType<typeof page>) => timer(p, SOUND_ANSWER_WAIT_MS),
+      act: (p) => timer(p, SOUND_ANSWER_WAIT_MS),
     },
   ])('is drawn once $once', async ({ act, options }) => {
     const p = page({ pageMs: fast, ...options });
@@ -589,20 +601,9 @@ describe('the screen, while the sound starts', () => {
 
 describe("the app's modules, on a page that came from near", () => {
   const near = NEAR_PAGE_MS;
-  const timer = (p: ReturnType<typeof page>, ms: number) =>
-    p.timers.find((t) => t.ms === ms)?.run();
 
-  it.each([
-    { once: 'the element plays', act: (p: ReturnType<typeof page>) => p.audio.sound() },
-    {
-      once: 'the listener touches the page',
-      act: (p: ReturnType<typeof page>) => p.fire('pointerdown'),
-    },
-    { once: 'a key is pressed', act: (p: ReturnType<typeof page>) => p.fire('keydown') },
-    {
-      once: 'the sound has not come in time',
-      act: (p: ReturnType<typeof page>) => timer(p, EARLY_SOUND_WAIT_MS),
-    },
+  it.each<PageEvent>([
+    ...soundOrListener,
     {
       once: 'the station answers with an error',
       options: { answer: { status: 503, headers: { 'content-type': 'text/plain' } } },

@@ -105,16 +105,22 @@ async function visit(page, url, streamUrl, waitForPaint) {
     await played;
     const read = await page.evaluate(
       async ({ waitForPaint, paintTimeout, mark }) => {
-        const paint = () =>
-          performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null;
-        if (waitForPaint && paint() === null) {
+        /**
+         * Until `found` gives something, as entries of `type` come, or `paintTimeout` has passed.
+         * @param {string} type @param {() => unknown} found
+         */
+        const until = async (type, found) => {
+          if (!waitForPaint || found()) return;
           await new Promise((resolve) => {
             new PerformanceObserver(() => {
-              if (paint() !== null) resolve(undefined);
-            }).observe({ type: 'paint', buffered: true });
+              if (found()) resolve(undefined);
+            }).observe({ type, buffered: true });
             setTimeout(resolve, paintTimeout);
           });
-        }
+        };
+        const paint = () =>
+          performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null;
+        await until('paint', () => paint() !== null);
         const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
           performance.getEntriesByType('navigation')[0]
         );
@@ -126,14 +132,7 @@ async function visit(page, url, streamUrl, waitForPaint) {
           );
         // The app may sound before its entry has come (it asks for it late on purpose); whether
         // the first paint beat the script needs the script's last byte all the same.
-        if (waitForPaint && entryScript() === undefined) {
-          await new Promise((resolve) => {
-            new PerformanceObserver(() => {
-              if (entryScript() !== undefined) resolve(undefined);
-            }).observe({ type: 'resource', buffered: true });
-            setTimeout(resolve, paintTimeout);
-          });
-        }
+        await until('resource', entryScript);
         const script = entryScript();
         return {
           timeOrigin: performance.timeOrigin,

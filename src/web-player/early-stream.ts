@@ -133,19 +133,14 @@ function pageAudioElement(document: EarlyScope['document']): HTMLAudioElement {
 }
 
 /**
- * How soon the page's own first byte followed its request; null for a page from the service
- * worker, whose timing says nothing of the network.
+ * Whether the page itself came over a network at most `limitMs` away: its first byte that soon
+ * after its request. Never for a page from the service worker, whose timing says nothing of the
+ * network.
  */
-function pageWaitMs(performance: EarlyScope['performance']): number | null {
-  const [page] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-  if (page === undefined || page.workerStart > 0) return null;
-  return page.responseStart - page.requestStart;
-}
-
-/** Whether the page itself came over a network at most `limitMs` away. */
 function pageCameWithin(performance: EarlyScope['performance'], limitMs: number): boolean {
-  const waited = pageWaitMs(performance);
-  return waited !== null && waited <= limitMs;
+  const [page] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (page === undefined || page.workerStart > 0) return false;
+  return page.responseStart - page.requestStart <= limitMs;
 }
 
 /**
