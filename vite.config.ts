@@ -6,7 +6,7 @@ import { rolldown } from 'rolldown';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.mjs';
-import { APP_MODULES_ID } from './src/app-modules.ts';
+import { APP_MODULES_ID } from './src/boot/app-modules.ts';
 
 const productionStream = 'https://stream.corvane-station.example/live';
 
@@ -38,24 +38,27 @@ export function streamSources(streamUrl: string, listed = ''): string {
   return [...new Set([streamOrigin, ...origins])].join(' ');
 }
 
-/** The page's own start of the stream, built for the page to carry inline, and its hash. */
+/** The page's start, built for the page to carry inline, and its hash. */
 interface InlineScript {
   readonly code: string;
   /** The source expression that lets the page run it, and nothing else inline. */
   readonly hash: string;
 }
 
+/** The page's start: the source of the classic script that the page carries inline. */
+const pageStartSource = 'src/boot/page-start.ts';
+
 /**
- * Builds src/web-player/early-stream-page.ts into one classic script with the stream's address in
- * it (see src/web-player/early-stream.ts): inline, it runs while the page is parsed, with no
- * request of its own to wait for. Built once per configuration.
+ * Builds the page's start (src/boot/page-start.ts) into one classic script with the stream's
+ * address in it: inline, it runs while the page is parsed, with no request of its own to wait
+ * for. Built once per configuration.
  */
-function earlyStreamScript(streamUrl: string): () => Promise<InlineScript> {
+function pageStartScript(streamUrl: string): () => Promise<InlineScript> {
   let built: Promise<InlineScript> | null = null;
   return () =>
     (built ??= (async () => {
       const bundle = await rolldown({
-        input: join(repoRoot, 'src/web-player/early-stream-page.ts'),
+        input: join(repoRoot, pageStartSource),
         platform: 'browser',
         transform: {
           target: 'es2022',
@@ -74,12 +77,12 @@ function earlyStreamScript(streamUrl: string): () => Promise<InlineScript> {
     })());
 }
 
-/** Puts the page's own start of the stream where the page marks it, after the audio element. */
-function earlyStream(script: () => Promise<InlineScript>): Plugin {
+/** Puts the page's start where the page marks it. */
+function pageStart(script: () => Promise<InlineScript>): Plugin {
   return {
-    name: 'early-stream',
+    name: 'page-start',
     transformIndexHtml: async (page) => {
-      const marker = '<!-- early-stream -->';
+      const marker = '<!-- page-start -->';
       if (!page.includes(marker)) throw new Error(`index.html has no ${marker}`);
       const { code } = await script();
       return page.replace(marker, () => `<script>${code}</script>`);
@@ -182,7 +185,7 @@ function inlineStyleSheet(): Plugin {
   };
 }
 
-/** The app's start: the player and the start-up, a chunk of their own (src/main.ts). */
+/** The app's start: the player and the start-up, a chunk of their own (src/boot/main.ts). */
 const startAppModule = '/src/start-app.ts';
 /** The chunks that the page asks for with its own bytes, by the module each begins with. */
 const preloadedChunks = [startAppModule, '/src/screen-elements.ts'];
@@ -218,7 +221,7 @@ function compileEntryAtOnce(): Plugin {
 
 /**
  * The app's start is evaluated once the page's own start of the stream has sounded, and the
- * screen's chunk once the start has something to show (src/main.ts, src/start-app.ts), but their
+ * screen's chunk once the start has something to show (src/boot/main.ts, src/start-app.ts), but their
  * bytes, and those of every chunk they import, are asked for with the entry's, so that on a slow
  * network they are there when wanted, with no round trip for each file that one imports.
  */
@@ -260,7 +263,7 @@ function preloadChunks(): Plugin {
 
 /**
  * The page's tags for its modules (the entry's script and the preload links) become a list that
- * the page's own start of the stream reads (src/app-modules.ts): it asks for them once the screen
+ * the page's own start of the stream reads (src/boot/app-modules.ts): it asks for them once the screen
  * is free, which on a fast network is once the stream has sounded. Runs after every plugin that
  * adds such tags.
  */
@@ -405,7 +408,7 @@ function offlineShell(): Plugin[] {
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const streamUrl = process.env.VITE_STREAM_URL || env.VITE_STREAM_URL || productionStream;
-  const startScript = earlyStreamScript(streamUrl);
+  const startScript = pageStartScript(streamUrl);
   return {
     // The site's root; a build for a sub-path says so: `vite build --base /radio/`.
     base: '/',
@@ -416,7 +419,7 @@ export default defineConfig(({ mode, command }) => {
         startScript,
         process.env.CORVANE_STREAM_ORIGINS,
       ),
-      earlyStream(startScript),
+      pageStart(startScript),
       streamPreconnect(streamUrl),
       inlineStyleSheet(),
       compileEntryAtOnce(),

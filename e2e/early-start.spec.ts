@@ -1,5 +1,5 @@
 import { readAppended, recordAppends } from './appended';
-import { FAST_PAGE_MS } from '../src/web-player/early-stream';
+import { FAST_PAGE_MS } from '../src/boot/timing';
 import { audioTime, expect, test } from './fixtures';
 
 /**

@@ -52,7 +52,9 @@ export function findFirefox() {
  * machine, as Chromium's host resolver rules do, and the closed network is not called home.
  * With `autoplay: false` it refuses audible playback until the user acts, as phones do: under
  * WebDriver BiDi the default policy alone lets every page play, so each play must come from
- * the user's own input.
+ * the user's own input. Otherwise it lets pages play, as for a listener who allowed the site
+ * sound: the default policy does only once the driver's own activation of the page has come,
+ * some milliseconds into its loading, and refuses a play from the page's first script.
  * @param {{ autoplay?: boolean }} [options]
  */
 export function firefoxPrefs({ autoplay = true } = {}) {
@@ -62,7 +64,9 @@ export function firefoxPrefs({ autoplay = true } = {}) {
     'browser.shell.checkDefaultBrowser': false,
     'datareporting.policy.dataSubmissionEnabled': false,
     'toolkit.telemetry.enabled': false,
-    ...(autoplay ? {} : { 'media.autoplay.default': 1, 'media.autoplay.blocking_policy': 2 }),
+    ...(autoplay
+      ? { 'media.autoplay.default': 0 }
+      : { 'media.autoplay.default': 1, 'media.autoplay.blocking_policy': 2 }),
   };
 }
 

@@ -1,18 +1,20 @@
 import { platformMessengers, type Messenger } from '../platform/messenger';
 import type { ProbeFetch } from './diagnose';
-import { AUDIO_ELEMENT_ID, takeEarlyStream } from './early-stream';
-import { MSE_MP4_TYPE, mseFeedKind } from './engine/feed';
-import type { MseDeps } from './engine/mse-stream';
+import { pageEngine, type PageEngine, type PageMediaSources } from './engine/page-engine';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
+import { AUDIO_ELEMENT_ID, takeStartedStream, type StartedStream } from './started-stream';
 import { globalClock, type Clock } from './timers';
 
-export { AUDIO_ELEMENT_ID } from './early-stream';
+export { AUDIO_ELEMENT_ID } from './started-stream';
 
 export type PlayerTimers = Clock;
 
 /** What the stream engine needs of the browser; absent where it offers no MP3 through MSE. */
-export type MseSupport = Omit<MseDeps, 'clock'>;
+export interface MseSupport extends PageEngine {
+  /** The stream the page's start began to `url`, if it did: once, for the first play. */
+  readonly takeStarted?: (url: string) => StartedStream | null;
+}
 
 /** Everything the player takes from the page; tests hand in their own. */
 export interface WebAudioPlayerOptions {
@@ -50,13 +52,6 @@ export function createPageAudioElement(): HTMLAudioElement {
   return audio;
 }
 
-/** The Media Source kinds of a page; a managed one is not in every browser's typings. */
-interface PageMediaSources {
-  readonly MediaSource?: MediaSourceKind;
-  readonly ManagedMediaSource?: MediaSourceKind;
-}
-type MediaSourceKind = (new () => MediaSource) & { isTypeSupported(type: string): boolean };
-
 /**
  * The stream engine's needs, by what the browser offers: a managed Media Source where there is
  * one, and MP3 as it comes, or wrapped in fragmented MP4 where only that is taken. The wrapping
@@ -65,23 +60,16 @@ type MediaSourceKind = (new () => MediaSource) & { isTypeSupported(type: string)
 export function pageMse(
   scope: PageMediaSources = globalThis as PageMediaSources,
 ): MseSupport | null {
-  const kind = mseFeedKind(scope);
-  const Source = kind?.managed ? scope.ManagedMediaSource : scope.MediaSource;
-  if (kind === null || !Source) return null;
-  return {
-    ...(kind.feed === 'mp4' && {
-      feed: {
-        type: MSE_MP4_TYPE,
-        load: () => import('./engine/mp3-in-mp4').then((module) => module.mp4Feed()),
-      },
-    }),
-    managed: kind.managed,
-    fetch: (url, init) => globalThis.fetch(url, init),
-    createMediaSource: () => new Source(),
-    createObjectURL: (source) => URL.createObjectURL(source),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    takeEarly: (url) => takeEarlyStream(url),
-  };
+  const engine = pageEngine(
+    {
+      MediaSource: scope.MediaSource,
+      ManagedMediaSource: scope.ManagedMediaSource,
+      fetch: (url, init) => globalThis.fetch(url, init),
+      URL,
+    },
+    () => import('./engine/mp3-in-mp4').then((module) => module.mp4Feed()),
+  );
+  return engine && { ...engine, takeStarted: (url) => takeStartedStream(url) };
 }
 
 function windowEvent(name: 'online' | 'offline', listener: () => void): () => void {

@@ -1,8 +1,7 @@
-import type { MseDeps } from '../engine/mse-stream';
 import type { Clock } from '../timers';
 import type { PlayerElement } from './audio-element';
 import { ElementPath } from './element-path';
-import { MsePath } from './mse-path';
+import { MsePath, type MsePathDeps } from './mse-path';
 import type { Path, PathEvents } from './path';
 
 /**
@@ -18,7 +17,7 @@ export class PathChooser {
 
   constructor(
     element: PlayerElement,
-    mse: Omit<MseDeps, 'clock'> | null,
+    mse: Omit<MsePathDeps, 'clock'> | null,
     clock: Clock,
     events: PathEvents,
   ) {

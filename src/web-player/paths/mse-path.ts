@@ -1,5 +1,6 @@
 import { MseStream, type ConnectionEnd, type MseDeps } from '../engine/mse-stream';
 import type { FailedTry } from '../start-failure';
+import type { StartedStream } from '../started-stream';
 import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
 import {
@@ -26,6 +27,12 @@ const TITLES_SWITCH_AHEAD_S = 1;
 export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
 export { NOTHING_AHEAD_S, REFILL_AHEAD_S } from './path';
 
+/** The engine's needs, and the stream that the page's start may have begun. */
+export interface MsePathDeps extends MseDeps {
+  /** The stream the page's start began to `url`, if it did: once, for the first play. */
+  readonly takeStarted?: (url: string) => StartedStream | null;
+}
+
 /**
  * Through the stream engine: it reads the station and feeds one buffer, which plays on while a
  * dropped connection is made anew.
@@ -46,7 +53,7 @@ export { NOTHING_AHEAD_S, REFILL_AHEAD_S } from './path';
 export class MsePath implements Path, ElementListener {
   readonly kind = 'mse';
   readonly #element: PlayerElement;
-  readonly #page: MseDeps;
+  readonly #page: MsePathDeps;
   readonly #events: PathEvents;
   readonly #elementOnly: Set<string>;
   readonly #timers: NamedTimers<'switch' | 'open'>;
@@ -82,7 +89,7 @@ export class MsePath implements Path, ElementListener {
 
   constructor(
     element: PlayerElement,
-    page: MseDeps,
+    page: MsePathDeps,
     elementOnly: Set<string>,
     clock: Clock,
     events: PathEvents,
@@ -113,19 +120,28 @@ export class MsePath implements Path, ElementListener {
     this.#mark.reset();
     this.#playingAt = null;
     this.#endSwitch();
-    const engine = this.#ensureEngine();
+    // The page's start may have begun this very stream: the first play goes on with it.
+    const started = this.#engine === null ? (this.#page.takeStarted?.(url) ?? null) : null;
+    const engine = this.#ensureEngine(started);
     this.#soundBy = engine.attached && this.#sounded ? 'audio' : 'clock';
-    if (!engine.attached) {
+    if (started !== null || !engine.attached) {
       // A fresh buffer is a new stream of the element's; the live one leaves it as it is.
       this.#element.newStream();
-      const early = this.#page.takeEarly?.(url) ?? null;
-      engine.attach(early);
+      if (started === null) engine.attach();
       this.#element.play();
-      // The page's own start may have begun to play before the player was there to hear it.
+      // The page's start may have begun to play before the player was there to hear it.
       const audio = this.#element.audio;
-      if (early !== null && !audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.playing();
+      if (started !== null && !audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.playing();
     }
-    this.#open();
+    if (started?.title !== undefined) this.#events.title(started.title);
+    const ended = started?.ended;
+    if (ended) {
+      // Its connection ended before the player came: that is this try's news, as it would have
+      // been had the player opened it.
+      this.#timers.arm('open', 0, () => this.#onEnd(ended));
+    } else if (started === null || !engine.reads(url, false)) {
+      this.#open();
+    }
   }
 
   close(mode: CloseMode): void {
@@ -228,12 +244,15 @@ export class MsePath implements Path, ElementListener {
     this.#events.failed(autoplayRefusal(error) ?? { kind: 'play-refused' });
   }
 
-  #ensureEngine(): MseStream {
-    this.#engine ??= new MseStream(this.#element.audio, this.#page, {
+  #ensureEngine(started: StartedStream | null): MseStream {
+    if (this.#engine !== null) return this.#engine;
+    const events = {
       onAudio: () => this.#onAudio(),
-      onTitle: (title) => this.#events.title(title),
-      onEnd: (end) => this.#onEnd(end),
-    });
+      onTitle: (title: string | null) => this.#events.title(title),
+      onEnd: (end: ConnectionEnd) => this.#onEnd(end),
+    };
+    started?.engine.listen(events);
+    this.#engine = started?.engine ?? new MseStream(this.#element.audio, this.#page, events);
     return this.#engine;
   }
 

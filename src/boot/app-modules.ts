@@ -1,18 +1,14 @@
 /**
  * The app's modules as the built page lists them, in place of the tags that would load them
- * while the page is parsed: the page's own start of the stream asks for them once they would
- * take nothing from the sound (src/web-player/early-stream.ts). On a fast or a near network
- * that is once it has sounded, as their loading and compiling would otherwise fall, on a slow
- * phone, between the stream's first bytes and its sound; on a far one they are asked for as the
- * page's own start runs, ahead of where the markup had their tags, and are there long before
- * the stream answers.
+ * while the page is parsed: the page's start asks for them once they would take nothing from
+ * the sound (`paceAppModules`, src/boot/timing.ts). On a fast or a near network that is once
+ * it has sounded, as their loading and compiling would otherwise fall, on a slow phone, between
+ * the stream's first bytes and its sound; on a far one they are asked for as the page's start
+ * runs, ahead of where the markup had their tags, and are there long before the stream answers.
  */
 
 /** The id of the page's list (a JSON data block, placed ahead of the page's own start). */
 export const APP_MODULES_ID = 'app-modules';
-
-/** Where the page's start keeps the clicks that come before the entry could hear them. */
-export const EARLY_TAPS_KEY = 'corvaneEarlyTaps';
 
 /** The page's list: its entry, and the files it preloads beside it. */
 export interface AppModules {
@@ -59,23 +55,4 @@ export function appModulesLoader(document: ModulesDocument): () => void {
     entry.src = modules.entry;
     document.head.append(...links, entry);
   };
-}
-
-/** The clicks kept until the app's start takes them. */
-export interface KeptTaps {
-  readonly tapped: readonly Element[];
-  /** Stops keeping them. */
-  stop(): void;
-}
-
-/** Keeps every click's target on `document` from now until `stop`. */
-export function keepTaps(
-  document: Pick<Document, 'addEventListener' | 'removeEventListener'>,
-): KeptTaps {
-  const tapped: Element[] = [];
-  const keep = (event: Event) => {
-    if (event.target instanceof Element) tapped.push(event.target);
-  };
-  document.addEventListener('click', keep, true);
-  return { tapped, stop: () => document.removeEventListener('click', keep, true) };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_MODULES_ID, appModulesLoader, type ModulesDocument } from '../src/app-modules';
+import { APP_MODULES_ID, appModulesLoader, type ModulesDocument } from '../../src/boot/app-modules';
 
 const LIST = {
   entry: '/assets/index-a.js',

@@ -1,0 +1,162 @@
+/**
+ * One connection's reading: the request, its reader, the titles' blocks taken out where they
+ * come, whole frames split off the rest (whatever is not audio skipped), and the quiet timer.
+ * It hands the frames to its sink as they come, waits while the sink has enough, and ends once,
+ * telling why, unless it was closed first. The page's start opens the first one before any
+ * module has loaded; the player goes on with that very object.
+ */
+import { HOLD_CHECK_MS } from './append-queue';
+import { isMpegType } from './feed';
+import { ICY_INTERVAL_HEADER, IcyDemuxer } from './icy';
+import { FrameSplitter, type Frame } from './mp3-frames';
+import { streamRequest } from './stream-request';
+import { NamedTimers, type Clock } from '../timers';
+
+/**
+ * How long a connection that has been sending may stay quiet before it counts as dropped. A
+ * live station sends several times a second; this is well inside what the buffer holds.
+ */
+export const STREAM_SILENCE_MS = 2_000;
+/**
+ * A quiet connection is given up on only once the buffer ahead is down to this, the time a new
+ * connection needs to take over: a station that stalls after a big burst is not asked for
+ * another one every two seconds while the listener still has seconds of sound.
+ */
+export const QUIET_RESERVE_S = 3;
+
+/** Why a connection ended, as far as its own reading tells. */
+export type ReadingEnd =
+  /** The station answered, but not with an MP3 stream (an HTTP error, another type). */
+  | { readonly kind: 'answered'; readonly status: number; readonly contentType: string | null }
+  /** The request failed before an answer could be read: network, CORS, or the page's policy. */
+  | { readonly kind: 'unreadable' }
+  /** The stream ended, broke off, or went quiet. */
+  | { readonly kind: 'dropped' }
+  /** It asked for titles, but their blocks cannot be told from its audio. */
+  | { readonly kind: 'titles' };
+
+/** Where a connection's reading goes: the engine, which places the frames in the programme. */
+export interface ConnectionSink {
+  /** Whole frames, in the order they came; called once for every read, with none or more. */
+  frames(frames: readonly Frame[]): void;
+  /** The text of a metadata block. */
+  block(text: string): void;
+  /** The connection ended by itself; it is closed. Never called after `close`. */
+  ended(end: ReadingEnd): void;
+  /** Seconds of audio in the buffer ahead of the clock. */
+  ahead(): number;
+  /** Whether the buffer holds as much as it may: reading waits meanwhile. */
+  full(): boolean;
+}
+
+/** What a connection needs of the page. */
+export interface ConnectionDeps {
+  readonly clock: Clock;
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+export class Connection {
+  readonly url: string;
+  /** Whether it asked for the programme's titles. */
+  readonly titles: boolean;
+  readonly #sink: ConnectionSink;
+  readonly #timers: NamedTimers<'silence' | 'hold'>;
+  readonly #abort = new AbortController();
+  #closed = false;
+
+  /** Sends the request at once. */
+  constructor(url: string, titles: boolean, deps: ConnectionDeps, sink: ConnectionSink) {
+    this.url = url;
+    this.titles = titles;
+    this.#sink = sink;
+    this.#timers = new NamedTimers(deps.clock);
+    void this.#read(deps.fetch(url, streamRequest(titles, this.#abort.signal)));
+  }
+
+  /** Whether it still reads: not once closed or ended. */
+  get open(): boolean {
+    return !this.#closed;
+  }
+
+  /** Ends the reading and the request; nothing more comes of it. */
+  close(): void {
+    this.#closed = true;
+    this.#timers.disarm();
+    this.#abort.abort();
+  }
+
+  async #read(request: Promise<Response>): Promise<void> {
+    let response: Response;
+    try {
+      response = await request;
+    } catch {
+      this.#end({ kind: 'unreadable' });
+      return;
+    }
+    const contentType = response.headers.get('content-type');
+    if (!response.ok || !response.body || !isMpegType(contentType)) {
+      this.#end({ kind: 'answered', status: response.status, contentType });
+      return;
+    }
+    // A station that does not let the page read its interval may mix blocks in all the same.
+    const interval = response.headers.get(ICY_INTERVAL_HEADER);
+    const icy =
+      this.titles || interval !== null
+        ? new IcyDemuxer(interval === null ? null : Number(interval))
+        : null;
+    const splitter = new FrameSplitter();
+    const reader = response.body.getReader();
+    let heard = false;
+    try {
+      for (;;) {
+        await this.#room();
+        if (this.#closed) return;
+        // Quiet before the first bytes is the start's own time limit's business.
+        if (heard) this.#timers.arm('silence', STREAM_SILENCE_MS, () => this.#quiet());
+        const { done, value } = await reader.read();
+        if (this.#closed) return;
+        if (done) break;
+        heard = true;
+        const piece = icy?.push(value) ?? { audio: value, blocks: [], unusable: false };
+        for (const block of piece.blocks) this.#sink.block(block);
+        this.#sink.frames(splitter.push(piece.audio));
+        // The sink may have closed it, as when the buffer refused the audio.
+        if (this.#closed) return;
+        if (piece.unusable) {
+          this.#end({ kind: 'titles' });
+          return;
+        }
+      }
+    } catch {
+      // A reader that fails is a connection that broke off; a close of ours is not news.
+      if (this.#closed) return;
+    }
+    this.#end({ kind: 'dropped' });
+  }
+
+  /** Waits while the buffer holds as much ahead as it may. */
+  async #room(): Promise<void> {
+    while (!this.#closed && this.#sink.full()) {
+      // Not reading is not the station's silence.
+      this.#timers.disarm('silence');
+      await new Promise<void>((resolve) => this.#timers.arm('hold', HOLD_CHECK_MS, resolve));
+    }
+  }
+
+  /** Quiet for a while: dropped, unless the buffer holds enough to wait for the reserve. */
+  #quiet(): void {
+    const spare = this.#sink.ahead() - QUIET_RESERVE_S;
+    if (spare > 0) {
+      const ms = Math.max(HOLD_CHECK_MS / 4, spare * 1000);
+      this.#timers.arm('silence', ms, () => this.#quiet());
+      return;
+    }
+    this.#end({ kind: 'dropped' });
+  }
+
+  #end(end: ReadingEnd): void {
+    if (this.#closed) return;
+    this.close();
+    this.#sink.ended(end);
+  }
+}
