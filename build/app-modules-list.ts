@@ -5,6 +5,7 @@
  */
 import type { Plugin } from 'vite';
 import { APP_MODULES_ID, type AppModules } from '../src/app-modules.ts';
+import { builtPagePlugin } from './built-page.ts';
 import { applyEdits, marker, pageNodes, removal, replacement } from './page-html.ts';
 
 /** The page with its module tags taken out and listed, as data, where it marks the list. */
@@ -36,9 +37,5 @@ export function listedModules(page: string): string {
 
 /** Runs after every plugin that adds such tags. */
 export function appModulesList(): Plugin {
-  return {
-    name: 'app-modules-list',
-    apply: 'build',
-    transformIndexHtml: { order: 'post', handler: listedModules },
-  };
+  return builtPagePlugin('app-modules-list', listedModules);
 }

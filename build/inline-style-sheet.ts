@@ -4,6 +4,7 @@
  * style sheet for the module script to wait behind.
  */
 import type { Plugin, Rollup } from 'vite';
+import { builtPagePlugin } from './built-page.ts';
 import { applyEdits, elementsNamed, pageNodes, replacement, type Edit } from './page-html.ts';
 
 /** Attributes a `<style>` in the link's place would lose nothing of. */
@@ -44,14 +45,7 @@ export function inlinedSheets(page: string, bundle: Rollup.OutputBundle, base: s
 }
 
 export function inlineStyleSheet(): Plugin {
-  let base = '/';
-  return {
-    name: 'inline-style-sheet',
-    apply: 'build',
-    configResolved: (config) => void (base = config.base),
-    transformIndexHtml: {
-      order: 'post',
-      handler: (page, { bundle }) => (bundle ? inlinedSheets(page, bundle, base) : page),
-    },
-  };
+  return builtPagePlugin('inline-style-sheet', (page, { bundle }, base) =>
+    bundle ? inlinedSheets(page, bundle, base) : page,
+  );
 }

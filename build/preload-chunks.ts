@@ -5,6 +5,7 @@
  * network they are there when wanted, with no round trip for each file that one imports.
  */
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import { builtPagePlugin } from './built-page.ts';
 import { beginsWith, chunksOf, withImports } from './chunks.ts';
 
 /**
@@ -28,21 +29,13 @@ export function preloadedFiles(
 
 /** Links the chunks that begin with `modules` (`/src/start-app.ts`) to be fetched with the page. */
 export function preloadChunks(modules: readonly string[]): Plugin {
-  let base = '/';
-  return {
-    name: 'preload-chunks',
-    apply: 'build',
-    configResolved: (config) => void (base = config.base),
-    transformIndexHtml: {
-      order: 'post',
-      handler: (_page, { bundle, chunk }): HtmlTagDescriptor[] =>
-        bundle && chunk
-          ? preloadedFiles(bundle, chunk, modules).map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-              injectTo: 'head',
-            }))
-          : [],
-    },
-  };
+  return builtPagePlugin('preload-chunks', (_page, { bundle, chunk }, base): HtmlTagDescriptor[] =>
+    bundle && chunk
+      ? preloadedFiles(bundle, chunk, modules).map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head',
+        }))
+      : [],
+  );
 }
