@@ -1,33 +1,16 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { hosts } from '../tools/chromium.mjs';
 import { ports, stationTlsStreamUrl } from '../tools/ports.mjs';
+import type { ModeName } from '../tools/station/modes.mjs';
 
 const stationOrigin = `http://127.0.0.1:${ports.testStation}`;
 
-/** What the station's stream requests get; several combine, e.g. `['redirect-307', 'no-cors']`. */
-export type StationMode =
-  | 'normal'
-  | '404'
-  | 'silent'
-  | 'down'
-  | 'unsupported'
-  | 'redirect'
-  | 'redirect-302'
-  | 'redirect-307'
-  | 'fail-start'
-  | 'slow-start'
-  | 'slow-headers'
-  | 'no-cors'
-  | 'refuse-titles'
-  | 'icy-hidden'
-  | 'icy-misstated'
-  | 'trickle'
-  | 'redirect-loop'
-  | 'head-hangs'
-  | 'marked'
-  | 'reencode'
-  | 'long-burst'
-  | 'dump-stall';
+/**
+ * What the station's stream requests get; several combine, e.g. `['redirect-307', 'no-cors']`.
+ * The names are the station's table of modes; should that table's names ever widen to any
+ * string, no mode type-checks, rather than every string.
+ */
+export type StationMode = string extends ModeName ? never : ModeName;
 
 export interface StationStats {
   connections: number;

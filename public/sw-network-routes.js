@@ -1,4 +1,4 @@
-// Imported by the service worker (see offlineShell in vite.config.ts). Requests for anything but
+// Imported by the service worker (see build/offline-shell.ts). Requests for anything but
 // the app's own origin never wake the worker: the browser sends them to the network itself. Above
 // all the stream, whose start, after a tap on a page the worker gave, would otherwise wait for a
 // stopped worker to start only to hear that it has nothing to say. A browser without these

@@ -2,7 +2,7 @@
 // Writes THIRD-PARTY-NOTICES.txt: what the app ships of other people's work, where each piece
 // came from, and the licence text that each requires to travel with it. The build copies the
 // file into every build and refuses one that bundles a package the file does not name (see
-// shippedNotices in vite.config.ts). Run again after adding or upgrading a dependency:
+// build/shipped-notices.ts). Run again after adding or upgrading a dependency:
 //   node tools/make-notices.mjs
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 /** The sizes of the PNG icons that the build draws from the logo and the system's controls show. */
 export const artworkSizes = [96, 192, 256, 512] as const;
 
-/** Where the build puts the PNG icon of one size, relative to the page (tools/app-icons.mjs). */
+/** Where the build puts the PNG icon of one size, relative to the page (build/app-icons.mjs). */
 export function artworkFile(size: number): string {
   return `assets/icons/icon-${size}.png`;
 }

@@ -68,7 +68,7 @@ export const noFaults = () => ({
  *   error if a parameter is bad
  */
 
-/** @param {Answer} answer @returns {Mode} */
+/** @template {Answer} A @param {A} answer @returns {Mode & { name: A }} */
 const answerMode = (answer) => ({
   name: answer,
   sets: 'answer',
@@ -77,7 +77,10 @@ const answerMode = (answer) => ({
   },
 });
 
-/** @param {string} name @param {302 | 307 | 'loop'} status @returns {Mode} */
+/**
+ * @template {string} N
+ * @param {N} name @param {302 | 307 | 'loop'} status @returns {Mode & { name: N }}
+ */
 const redirectMode = (name, status) => ({
   name,
   sets: 'redirect',
@@ -86,7 +89,10 @@ const redirectMode = (name, status) => ({
   },
 });
 
-/** @param {'slow-start' | 'slow-headers'} name @returns {Mode} */
+/**
+ * @template {'slow-start' | 'slow-headers'} N
+ * @param {N} name @returns {Mode & { name: N }}
+ */
 const slowMode = (name) => ({
   name,
   sets: 'slow start',
@@ -100,11 +106,19 @@ const slowMode = (name) => ({
 });
 
 /**
+ * The table as written, frozen, with its names kept as a type of their own (`ModeName`): a
+ * mode's name, given as it is written or through a helper that keeps it, needs no list beside.
+ * @template {readonly Mode[]} const T
+ * @param {T} modes
+ * @returns {readonly (Mode & { name: T[number]['name'] })[]}
+ */
+const modeTable = (modes) => Object.freeze(modes);
+
+/**
  * Every mode, in the order they are listed to a caller who names an unknown one. Parameters
  * are applied in this order too, so the first bad one is the one reported.
- * @type {readonly Mode[]}
  */
-const MODE_TABLE = Object.freeze([
+const MODE_TABLE = modeTable([
   { name: 'normal', alone: true, apply: () => {} },
   answerMode('404'),
   // Headers, then no audio; open listeners are starved until the mode changes.
@@ -239,10 +253,13 @@ const MODE_TABLE = Object.freeze([
   },
 ]);
 
+/** @typedef {(typeof MODE_TABLE)[number]['name']} ModeName a mode's name, as `mode=` takes it */
+
 /**
  * What a session's stream requests get. Modes combine, comma-separated
  * (`redirect-307,no-cors`); at most one of the answers 404, silent, down and unsupported, at
  * most one redirect and one slow start.
+ * @type {readonly string[]}
  */
 export const MODES = Object.freeze(MODE_TABLE.map((mode) => mode.name));
 

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { streamSources } from '../vite.config';
 
 /** The page's content security policy, by directive. */
 function policyOf(html: string): Record<string, string[]> {
@@ -131,29 +130,4 @@ describe('the production build', () => {
       await rm(outDir, { recursive: true, force: true });
     }
   }, 120_000);
-
-  it.each([
-    [
-      'nothing listed: any https origin, for relays on hosts nobody knows yet',
-      '',
-      'https: https://s.example',
-    ],
-    ['one origin', 'https://r.example', 'https://s.example https://r.example'],
-    [
-      'the stream origin again, said once',
-      'https://s.example https://r.example',
-      'https://s.example https://r.example',
-    ],
-  ])('allows %s', (_label, listed, expected) => {
-    expect(streamSources('https://s.example/live', listed)).toBe(expected);
-  });
-
-  it.each([
-    'relay.example.net',
-    'https://relay.example.net/live',
-    'ftp://relay.example.net',
-    "https://r.example 'unsafe-inline'",
-  ])('refuses %s as a relay origin, by name', (listed) => {
-    expect(() => streamSources('https://s.example/live', listed)).toThrow(/CORVANE_STREAM_ORIGINS/);
-  });
 });

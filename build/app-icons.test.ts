@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { iconFiles, iconSizes, makeIcons, safeZoneRadius } from '../tools/app-icons.mjs';
+import { iconFiles, iconSizes, makeIcons, safeZoneRadius } from './app-icons.mjs';
 
 const background = '#302c2b';
 const backgroundRgb = [0x30, 0x2c, 0x2b];
