@@ -14,7 +14,7 @@
  */
 import { mp4Feed } from '../web-player/engine/mp3-in-mp4';
 import { MseStream, type ConnectionEnd } from '../web-player/engine/mse-stream';
-import { pageEngine, type EnginePage } from '../web-player/engine/page-engine';
+import { pageEngine, type EnginePage, type PageEngine } from '../web-player/engine/page-engine';
 import {
   AUDIO_ELEMENT_ID,
   STARTED_STREAM_KEY,
@@ -88,113 +88,133 @@ function once(): { readonly done: boolean; add(listener: () => void): void; fire
  */
 export function startPageStream(page: StreamPage, url: string): PageStream | null {
   const audio = pageAudioElement(page.document);
-  // Into the head once the request, where there is one, has left: nothing needs it there sooner.
-  const place = () => page.document.head.append(audio);
   // A browser that says it will refuse the sound gets no request: its refusal might come only
   // once the request had left.
   const refuses = (page.navigator.getAutoplayPolicy?.(audio) ?? 'allowed') !== 'allowed';
   const deps = page.navigator.onLine === false || refuses ? null : pageEngine(page, mp4Feed);
-  if (deps === null) {
-    place();
-    return null;
-  }
-  const settled = once();
-  const asked = once();
-  let answered = false;
-  let ended: ConnectionEnd | null = null;
-  let title: string | null | undefined;
-  let over = false;
-  const engine = new MseStream(
-    audio,
-    {
-      ...deps,
-      clock: globalClock,
-      fetch: (to, init) => {
-        const answer = deps.fetch(to, init);
-        answer.then(
-          () => (answered = true),
-          () => undefined,
-        );
-        return answer;
-      },
-    },
-    {
-      onAudio: () => undefined,
-      onTitle: (named) => (title = named),
-      // However the connection ends (no answer, an error, the end of the stream), no sound comes
-      // of it that has not come yet.
-      onEnd: (end) => {
-        ended = end;
-        settled.fire();
-      },
-    },
-  );
-  /** Not the player's to take any more: taken, let go of, or left too long. */
-  const end = () => {
-    over = true;
-    if (page[STARTED_STREAM_KEY] === stream) Reflect.deleteProperty(page, STARTED_STREAM_KEY);
-    settled.fire();
-  };
-  const drop = () => {
-    if (over) return;
-    end();
-    const ours = audio.src !== '';
-    engine.detach();
-    if (ours) {
-      audio.removeAttribute('src');
-      audio.load();
-    }
-  };
-  const stream: PageStream = {
-    url,
-    engine,
-    get ended() {
-      return ended;
-    },
-    get title() {
-      return title;
-    },
-    get asked() {
-      return asked.done;
-    },
-    get answered() {
-      return answered;
-    },
-    drop,
-    whenSettled: (listener) => settled.add(listener),
-    whenAsked: (listener) => asked.add(listener),
-  };
-  const ask = () => {
-    engine.connect(url, false);
-    asked.fire();
-  };
+  const stream = deps === null ? null : new StartedPageStream(page, url, audio, deps);
+  // Into the head once the request, where there is one, has left: nothing needs it there sooner.
+  page.document.head.append(audio);
+  if (stream === null) return null;
+  page.setTimeout(() => {
+    if (page[STARTED_STREAM_KEY] === stream) stream.drop();
+  }, TAKE_OVER_LIMIT_MS);
+  return stream;
+}
 
-  engine.attach();
-  audio.addEventListener('playing', () => settled.fire(), { once: true });
-  let refused = false;
-  audio.play().catch((error: unknown) => {
-    // A refusal is the one thing that lets go of the stream before the player comes: without a
-    // tap there is to be no request. Any other (the player replacing the source) is not news.
-    if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') {
-      refused = true;
-      drop();
+/** The page's stream: the engine on the page's element, and what the page has seen of it. */
+class StartedPageStream implements PageStream {
+  readonly url: string;
+  readonly engine: MseStream;
+  readonly #page: StreamPage;
+  readonly #audio: HTMLAudioElement;
+  readonly #settled = once();
+  readonly #asked = once();
+  #answered = false;
+  #ended: ConnectionEnd | null = null;
+  #title: string | null | undefined = undefined;
+  /** Not the player's to take any more: let go of, or left too long. */
+  #over = false;
+
+  /** Makes the engine, lets the element play and, unless that is refused, opens the connection. */
+  constructor(page: StreamPage, url: string, audio: HTMLAudioElement, deps: PageEngine) {
+    this.url = url;
+    this.#page = page;
+    this.#audio = audio;
+    this.engine = new MseStream(
+      audio,
+      { ...deps, clock: globalClock, fetch: (to, init) => this.#fetch(deps, to, init) },
+      {
+        onAudio: () => undefined,
+        onTitle: (named) => (this.#title = named),
+        // However the connection ends (no answer, an error, the end of the stream), no sound
+        // comes of it that has not come yet.
+        onEnd: (end) => {
+          this.#ended = end;
+          this.#settled.fire();
+        },
+      },
+    );
+    this.engine.attach();
+    audio.addEventListener('playing', () => this.#settled.fire(), { once: true });
+    page[STARTED_STREAM_KEY] = this;
+    this.#play();
+  }
+
+  get ended(): ConnectionEnd | null {
+    return this.#ended;
+  }
+
+  get title(): string | null | undefined {
+    return this.#title;
+  }
+
+  get asked(): boolean {
+    return this.#asked.done;
+  }
+
+  get answered(): boolean {
+    return this.#answered;
+  }
+
+  whenSettled(listener: () => void): void {
+    this.#settled.add(listener);
+  }
+
+  whenAsked(listener: () => void): void {
+    this.#asked.add(listener);
+  }
+
+  drop(): void {
+    if (this.#over) return;
+    this.#over = true;
+    const page = this.#page;
+    if (page[STARTED_STREAM_KEY] === this) Reflect.deleteProperty(page, STARTED_STREAM_KEY);
+    this.#settled.fire();
+    const ours = this.#audio.src !== '';
+    this.engine.detach();
+    if (ours) {
+      this.#audio.removeAttribute('src');
+      this.#audio.load();
     }
-  });
-  page[STARTED_STREAM_KEY] = stream;
-  if (!audio.paused) {
-    // The browser let the play through (a refusal leaves the element paused): the request
-    // leaves now, ahead of the rest of this script, as a bare page's would.
-    ask();
-  } else {
+  }
+
+  #play(): void {
+    const audio = this.#audio;
+    let refused = false;
+    audio.play().catch((error: unknown) => {
+      // A refusal is the one thing that lets go of the stream before the player comes: without
+      // a tap there is to be no request. Any other (the player replacing the source) is not news.
+      if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') {
+        refused = true;
+        this.drop();
+      }
+    });
+    if (!audio.paused) {
+      // The browser let the play through (a refusal leaves the element paused): the request
+      // leaves now, ahead of the rest of the page's script, as a bare page's would.
+      this.#ask();
+      return;
+    }
     // Paused still, for a reason not known yet: a refusal settles the promise at once, and its
     // handler runs before this.
     queueMicrotask(() => {
-      if (!refused && !over) ask();
+      if (!refused && !this.#over) this.#ask();
     });
   }
-  place();
-  page.setTimeout(() => {
-    if (page[STARTED_STREAM_KEY] === stream) drop();
-  }, TAKE_OVER_LIMIT_MS);
-  return stream;
+
+  #ask(): void {
+    this.engine.connect(this.url, false);
+    this.#asked.fire();
+  }
+
+  /** The page's fetch, which notes when the station has answered. */
+  #fetch(deps: PageEngine, url: string, init: RequestInit): Promise<Response> {
+    const answer = deps.fetch(url, init);
+    answer.then(
+      () => (this.#answered = true),
+      () => undefined,
+    );
+    return answer;
+  }
 }

@@ -1,15 +1,8 @@
 import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
 import { bufferedEnd } from './audio-element';
-import {
-  NOTHING_AHEAD_S,
-  PlayingMark,
-  autoplayRefusal,
-  outputRefused,
-  type Path,
-  type PathEvents,
-  type Stage,
-} from './path';
+import { NOTHING_AHEAD_S, autoplayRefusal, type Path, type PathEvents } from './path';
+import { SoundWatch } from './sound-watch';
 
 /**
  * How long a `waiting` or `stalled` element may take to recover before it counts as lost, as
@@ -34,10 +27,7 @@ export class ElementPath implements Path, ElementListener {
   readonly #element: PlayerElement;
   readonly #events: PathEvents;
   readonly #timers: NamedTimers<'grace' | 'graceCheck'>;
-  readonly #mark = new PlayingMark();
-  #stage: Stage = 'closed';
-  /** When the element began to play this connection, if it has. */
-  #playingAt: number | null = null;
+  readonly #watch: SoundWatch;
   #position = 0;
   // What the element's buffer reached, and when it last grew: data arriving or not.
   #received = 0;
@@ -47,13 +37,12 @@ export class ElementPath implements Path, ElementListener {
     this.#element = element;
     this.#events = events;
     this.#timers = new NamedTimers(clock);
+    this.#watch = new SoundWatch(() => this.#timers.now());
   }
 
   connect(url: string): void {
     this.#element.listener = this;
-    this.#stage = 'connecting';
-    this.#mark.reset();
-    this.#playingAt = null;
+    this.#watch.connecting();
     this.#element.load(url);
     this.#noteBuffer(true);
     this.#element.play();
@@ -61,9 +50,7 @@ export class ElementPath implements Path, ElementListener {
 
   /** Either way the element lets go of its source: it has no buffer to keep apart from it. */
   close(): void {
-    this.#stage = 'closed';
-    this.#mark.reset();
-    this.#playingAt = null;
+    this.#watch.close();
     this.#timers.disarm();
     this.#element.release();
   }
@@ -78,21 +65,19 @@ export class ElementPath implements Path, ElementListener {
   }
 
   playing(): void {
-    if (this.#stage === 'connecting') {
-      this.#mark.playing(this.#element.audio.currentTime);
-      this.#playingAt ??= this.#timers.now();
-    } else if (this.#stage === 'sounding') this.#timers.disarm();
+    if (this.#watch.stage === 'sounding') this.#timers.disarm();
+    else this.#watch.playing(this.#element.audio.currentTime);
   }
 
   clock(): void {
     const position = this.#element.audio.currentTime;
     this.#noteBuffer();
-    if (this.#stage === 'connecting') {
-      if (!this.#mark.passed(position)) return;
-      this.#stage = 'sounding';
+    const stage = this.#watch.stage;
+    if (stage === 'connecting') {
+      if (!this.#watch.passed(position)) return;
       this.#position = position;
       this.#events.sound();
-    } else if (this.#stage === 'sounding') {
+    } else if (stage === 'sounding') {
       if (position !== this.#position) {
         this.#position = position;
         this.#timers.disarm();
@@ -106,7 +91,7 @@ export class ElementPath implements Path, ElementListener {
   }
 
   complaint(): void {
-    if (this.#stage !== 'sounding') return;
+    if (this.#watch.stage !== 'sounding') return;
     if (this.#dataStopped()) {
       this.#events.lost('release');
       return;
@@ -126,22 +111,23 @@ export class ElementPath implements Path, ElementListener {
   }
 
   ended(): void {
-    if (this.#stage === 'connecting') this.#events.failed({ kind: 'ended' });
-    else if (this.#stage === 'sounding') this.#events.lost('release');
+    const stage = this.#watch.stage;
+    if (stage === 'connecting') this.#events.failed({ kind: 'ended' });
+    else if (stage === 'sounding') this.#events.lost('release');
   }
 
   error(): void {
-    const since = this.#playingAt === null ? null : this.#timers.now() - this.#playingAt;
-    if (this.#stage !== 'closed' && outputRefused(this.#element.audio.error, since)) {
+    if (this.#watch.outputRefused(this.#element.audio.error)) {
       this.#events.outputFailed();
       return;
     }
-    if (this.#stage === 'connecting') this.#failed();
-    else if (this.#stage === 'sounding') this.#events.lost('release');
+    const stage = this.#watch.stage;
+    if (stage === 'connecting') this.#failed();
+    else if (stage === 'sounding') this.#events.lost('release');
   }
 
   refused(error: unknown): void {
-    if (this.#stage !== 'connecting') return;
+    if (this.#watch.stage !== 'connecting') return;
     const refusal = autoplayRefusal(error);
     if (refusal) this.#events.failed(refusal);
     else this.#failed();

@@ -1,28 +1,22 @@
 import { MseStream, type ConnectionEnd, type MseDeps } from '../engine/mse-stream';
-import type { FailedTry } from '../start-failure';
 import type { StartedStream } from '../started-stream';
 import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
 import {
   NOTHING_AHEAD_S,
   REFILL_AHEAD_S,
-  PlayingMark,
   autoplayRefusal,
-  outputRefused,
+  failureOf,
   type CloseMode,
   type Path,
   type PathEvents,
-  type Stage,
 } from './path';
+import { SoundWatch } from './sound-watch';
+import { Titles } from './titles';
 
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: the element has enough to play on. */
 const HAVE_FUTURE_DATA = 3;
 
-/**
- * Sound ahead that lets the start's plain connection make way for one that asks for titles:
- * enough for the new request's round trips, which the station's burst on connect gives at once.
- */
-const TITLES_SWITCH_AHEAD_S = 1;
 /** How long the connection that asks for titles may take to send audio before it counts as lost. */
 export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
 export { NOTHING_AHEAD_S, REFILL_AHEAD_S } from './path';
@@ -41,11 +35,8 @@ export interface MsePathDeps extends MseDeps {
  * sound is the element's clock passing its `playing` mark like on the element alone, or into
  * the live buffer of a play that has sounded, where sound is the new audio joining it.
  *
- * Titles are this path's own business: a start asks without them (a plain request needs no
- * preflight, so sound comes a round trip sooner); once sound plays with audio ahead, the path
- * changes once, unheard, to a connection that asks. A station whose preflight refuses the
- * titles' header plays on plainly at once, and is not asked again; so does one that answers
- * the request for titles with an error, or mixes in blocks that cannot be told from its audio.
+ * Titles are this path's own business (`titles.ts`): a start asks without them, and once sound
+ * plays with audio ahead the path changes once, unheard, to a connection that asks.
  *
  * A buffer that runs dry while its connection still feeds it (a station that sends less than
  * plays) holds the sound until `REFILL_AHEAD_S` have come, and keeps all of it.
@@ -57,11 +48,9 @@ export class MsePath implements Path, ElementListener {
   readonly #events: PathEvents;
   readonly #elementOnly: Set<string>;
   readonly #timers: NamedTimers<'switch' | 'open'>;
-  readonly #mark = new PlayingMark();
+  readonly #watch: SoundWatch;
+  readonly #titles = new Titles();
   #engine: MseStream | null = null;
-  #stage: Stage = 'closed';
-  /** When the element began to play this connection's fresh buffer, if it has. */
-  #playingAt: number | null = null;
   #url = '';
   /** How this connection's sound shows: the element's clock, or audio joining the live buffer. */
   #soundBy: 'clock' | 'audio' = 'clock';
@@ -69,21 +58,8 @@ export class MsePath implements Path, ElementListener {
   #sounded = false;
   /** Stations left to the element after a refusal that may have been the device's output's. */
   readonly #blamedForOutput = new Set<string>();
-  /** Stations that let the page read their stream, but not ask for titles in it. */
-  readonly #withoutTitles = new Set<string>();
-  /** Titles in this play: not yet asked, asked for, or refused by the station's preflight. */
-  #titles: 'later' | 'asked' | 'refused' = 'later';
-  /** Whether the current connection asks for titles. */
-  #titledTry = false;
-  /** Whether the current connection is the plain one after titles were refused. */
-  #plainAfterRefusal = false;
   /** Whether the connection that asks for titles is taking over from the plain one. */
   #switching = false;
-  /**
-   * Whether the plain connection after a refusal failed as well: the refusal may have been the
-   * network's, not the station's, so titles are asked for again once sound is back.
-   */
-  #titlesInDoubt = false;
   /** Whether this path paused the element, its buffer dry, until enough has come. */
   #refilling = false;
 
@@ -99,6 +75,7 @@ export class MsePath implements Path, ElementListener {
     this.#elementOnly = elementOnly;
     this.#events = events;
     this.#timers = new NamedTimers(clock);
+    this.#watch = new SoundWatch(() => this.#timers.now());
   }
 
   /** The device's output, not the engine's audio, was at fault: `url` may take the engine again. */
@@ -109,45 +86,33 @@ export class MsePath implements Path, ElementListener {
   /** A new play: it starts plainly, and its titles are asked for anew. */
   newPlay(): void {
     this.#sounded = false;
-    this.#titles = 'later';
-    this.#titlesInDoubt = false;
+    this.#titles.newPlay();
   }
 
   connect(url: string): void {
     this.#element.listener = this;
     this.#url = url;
-    this.#stage = 'connecting';
-    this.#mark.reset();
-    this.#playingAt = null;
+    this.#watch.connecting();
     this.#endSwitch();
     // The page's start may have begun this very stream: the first play goes on with it.
     const started = this.#engine === null ? (this.#page.takeStarted?.(url) ?? null) : null;
     const engine = this.#ensureEngine(started);
+    if (started !== null) {
+      this.#goOnWith(started, engine);
+      return;
+    }
     this.#soundBy = engine.attached && this.#sounded ? 'audio' : 'clock';
-    if (started !== null || !engine.attached) {
+    if (!engine.attached) {
       // A fresh buffer is a new stream of the element's; the live one leaves it as it is.
       this.#element.newStream();
-      if (started === null) engine.attach();
+      engine.attach();
       this.#element.play();
-      // The page's start may have begun to play before the player was there to hear it.
-      const audio = this.#element.audio;
-      if (started !== null && !audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.playing();
     }
-    if (started?.title !== undefined) this.#events.title(started.title);
-    const ended = started?.ended;
-    if (ended) {
-      // Its connection ended before the player came: that is this try's news, as it would have
-      // been had the player opened it.
-      this.#timers.arm('open', 0, () => this.#onEnd(ended));
-    } else if (started === null || !engine.reads(url, false)) {
-      this.#open();
-    }
+    this.#open();
   }
 
   close(mode: CloseMode): void {
-    this.#stage = 'closed';
-    this.#mark.reset();
-    this.#playingAt = null;
+    this.#watch.close();
     this.#endSwitch();
     const engine = this.#engine;
     if (mode === 'keep-buffer' && engine?.attached) {
@@ -168,24 +133,21 @@ export class MsePath implements Path, ElementListener {
   }
 
   playing(): void {
-    if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
-      this.#mark.playing(this.#element.audio.currentTime);
-      this.#playingAt ??= this.#timers.now();
-    }
+    if (this.#soundBy === 'clock') this.#watch.playing(this.#element.audio.currentTime);
   }
 
   clock(): void {
     const audio = this.#element.audio;
     const position = audio.currentTime;
-    if (this.#stage === 'sounding') {
+    if (this.#watch.stage === 'sounding') {
       this.#events.clock(position);
       // Firefox plays each frame of a slow station as it comes, a frame behind, and never says
       // it waits: sound between gaps. A buffer that near dry while its connection feeds it is
       // the same news as the element's complaint.
       const nearDry = !this.#refilling && !audio.paused && this.#engine?.connected === true;
       if (nearDry && this.ahead() < NOTHING_AHEAD_S) this.complaint();
-    } else if (this.#stage === 'connecting' && this.#soundBy === 'clock') {
-      if (this.#mark.passed(position)) this.#sound();
+    } else if (this.#soundBy === 'clock' && this.#watch.passed(position)) {
+      this.#sound();
     }
   }
 
@@ -202,7 +164,7 @@ export class MsePath implements Path, ElementListener {
     const ahead = this.ahead();
     // The element may wait with a little still ahead of its clock: less than the refill goal
     // while the connection feeds it is too little to play on with.
-    if (this.#stage === 'sounding' && this.#engine?.connected && ahead < REFILL_AHEAD_S) {
+    if (this.#watch.stage === 'sounding' && this.#engine?.connected && ahead < REFILL_AHEAD_S) {
       if (!this.#refilling) {
         this.#refilling = true;
         this.#element.audio.pause();
@@ -216,8 +178,9 @@ export class MsePath implements Path, ElementListener {
   }
 
   ended(): void {
-    if (this.#stage === 'connecting') this.#events.failed({ kind: 'ended' });
-    else if (this.#stage === 'sounding') this.#events.lost('keep-buffer');
+    const stage = this.#watch.stage;
+    if (stage === 'connecting') this.#events.failed({ kind: 'ended' });
+    else if (stage === 'sounding') this.#events.lost('keep-buffer');
   }
 
   /**
@@ -226,21 +189,20 @@ export class MsePath implements Path, ElementListener {
    * try counts as refused by it, and the element still takes the next one.
    */
   error(): void {
-    if (this.#stage === 'closed') return;
-    const since = this.#playingAt === null ? null : this.#timers.now() - this.#playingAt;
-    if (outputRefused(this.#element.audio.error, since)) {
-      this.#elementOnly.add(this.#url);
+    const stage = this.#watch.stage;
+    if (stage === 'closed') return;
+    this.#elementOnly.add(this.#url);
+    if (this.#watch.outputRefused(this.#element.audio.error)) {
       this.#blamedForOutput.add(this.#url);
       this.#events.outputFailed();
       return;
     }
-    this.#elementOnly.add(this.#url);
-    if (this.#stage === 'connecting') this.#events.failed({ kind: 'not-decoded' });
+    if (stage === 'connecting') this.#events.failed({ kind: 'not-decoded' });
     else this.#events.lost('release');
   }
 
   refused(error: unknown): void {
-    if (this.#stage !== 'connecting') return;
+    if (this.#watch.stage !== 'connecting') return;
     this.#events.failed(autoplayRefusal(error) ?? { kind: 'play-refused' });
   }
 
@@ -256,48 +218,51 @@ export class MsePath implements Path, ElementListener {
     return this.#engine;
   }
 
-  #open(): void {
+  /** Goes on with the page's stream: its buffer, and its connection if still open. */
+  #goOnWith(started: StartedStream, engine: MseStream): void {
+    this.#soundBy = 'clock';
+    this.#element.newStream();
+    this.#element.play();
+    // It may have begun to play before the player was there to hear it.
+    const audio = this.#element.audio;
+    if (!audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.playing();
+    if (started.title !== undefined) this.#events.title(started.title);
+    // A connection that ended before the player came is this try's news, as it would have been
+    // had the player opened it.
+    const ended = started.ended;
+    if (ended) this.#timers.arm('open', 0, () => this.#onEnd(ended));
+    else if (!engine.reads(this.#url, false)) this.#open();
+  }
+
+  #open(afterRefusal = false): void {
     const url = this.#url;
-    this.#plainAfterRefusal = false;
-    this.#titledTry = this.#sounded && this.#titles !== 'refused' && !this.#withoutTitles.has(url);
-    if (this.#titledTry) this.#titles = 'asked';
-    this.#engine?.connect(url, this.#titledTry);
+    this.#engine?.connect(url, this.#titles.open(url, this.#sounded, afterRefusal));
   }
 
   #sound(): void {
-    this.#stage = 'sounding';
+    this.#watch.sounding();
     this.#sounded = true;
-    if (this.#titlesInDoubt) {
-      this.#titlesInDoubt = false;
-      this.#titles = 'later';
-    }
+    this.#titles.sounded();
     this.#events.sound();
   }
 
   #onAudio(): void {
-    if (this.#plainAfterRefusal) {
-      // The plain request plays where the one asking for titles was refused: the station's rule.
-      this.#plainAfterRefusal = false;
-      this.#withoutTitles.add(this.#url);
-    }
+    this.#titles.audio(this.#url);
     if (this.#refilling) {
       if (this.ahead() < REFILL_AHEAD_S) return;
       this.#refilling = false;
       this.#element.play();
     }
-    if (this.#stage === 'connecting') {
+    const stage = this.#watch.stage;
+    if (stage === 'connecting') {
       // New audio behind a buffer that played on: the listener heard no gap.
       if (this.#soundBy === 'audio') this.#sound();
       return;
     }
-    if (this.#stage !== 'sounding') return;
+    if (stage !== 'sounding') return;
     if (this.#switching) {
       this.#endSwitch();
-    } else if (
-      this.#titles === 'later' &&
-      !this.#withoutTitles.has(this.#url) &&
-      this.ahead() >= TITLES_SWITCH_AHEAD_S
-    ) {
+    } else if (this.#titles.wanted(this.#url, this.ahead())) {
       // The buffer plays on, the new connection's burst is spliced in, and the listener hears
       // nothing of the change; sound goes on all the while, and so do the progress reports.
       this.#switching = true;
@@ -318,53 +283,18 @@ export class MsePath implements Path, ElementListener {
   }
 
   #onEnd(end: ConnectionEnd): void {
-    if (this.#stage === 'closed') return;
-    if (this.#titledTry && titlesCost(end)) {
-      // The station may allow a plain request but not one that asks for titles (its preflight
-      // refused, or it answered with an error), or send blocks that cannot be told from its
-      // audio: go on without titles for this play, at once, while the buffer plays.
-      this.#titles = 'refused';
-      if (end.kind === 'titles') this.#withoutTitles.add(this.#url);
-      this.#open();
-      this.#plainAfterRefusal = end.kind !== 'titles';
+    const stage = this.#watch.stage;
+    if (stage === 'closed') return;
+    if (this.#titles.ended(this.#url, end) === 'plain') {
+      // The station may allow a plain request but not one that asks for titles: go on without
+      // them for this play, at once, while the buffer plays.
+      this.#open(end.kind !== 'titles');
       return;
     }
-    if (this.#plainAfterRefusal) {
-      this.#plainAfterRefusal = false;
-      this.#titlesInDoubt = true;
-    }
-    if (this.#stage === 'connecting') this.#events.failed(failureOf(end));
+    if (stage === 'connecting') this.#events.failed(failureOf(end));
     else {
       this.#endSwitch();
       this.#events.lost(end.kind === 'broken' ? 'release' : 'keep-buffer');
     }
-  }
-}
-
-/** Whether a connection that asked for titles ended in a way that a plain one may not. */
-function titlesCost(end: ConnectionEnd): boolean {
-  switch (end.kind) {
-    case 'answered':
-    case 'unreadable':
-    case 'titles':
-      return true;
-    case 'dropped':
-      return !end.audio;
-    case 'broken':
-      return false;
-  }
-}
-
-function failureOf(end: ConnectionEnd): FailedTry {
-  switch (end.kind) {
-    case 'answered':
-      return { kind: 'answered', status: end.status, contentType: end.contentType };
-    case 'broken':
-      return { kind: 'not-decoded' };
-    case 'unreadable':
-      return { kind: end.kind };
-    case 'dropped':
-    case 'titles':
-      return { kind: 'dropped' };
   }
 }

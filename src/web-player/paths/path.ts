@@ -1,3 +1,4 @@
+import type { ConnectionEnd } from '../engine/mse-stream';
 import type { FailedTry } from '../start-failure';
 
 /**
@@ -70,26 +71,6 @@ export interface PathEvents {
   clock(position: number): void;
 }
 
-/** Sound counts as started once the clock passes where it stood at the element's `playing`. */
-export class PlayingMark {
-  #at: number | null = null;
-
-  reset(): void {
-    this.#at = null;
-  }
-
-  playing(position: number): void {
-    this.#at = position;
-  }
-
-  passed(position: number): boolean {
-    return this.#at !== null && position > this.#at;
-  }
-}
-
-/** Where a path stands: no connection, a connection waiting for sound, or sound. */
-export type Stage = 'closed' | 'connecting' | 'sounding';
-
 /** play() refused for want of a tap on the page, as a failed try; null for any other refusal. */
 export function autoplayRefusal(error: unknown): FailedTry | null {
   const name =
@@ -97,4 +78,19 @@ export function autoplayRefusal(error: unknown): FailedTry | null {
   if (name !== 'NotAllowedError') return null;
   const message = error instanceof Error ? error.message : String(error);
   return { kind: 'autoplay-refused', name, message };
+}
+
+/** What a connection of the stream engine that ended before sound means as a failed try. */
+export function failureOf(end: ConnectionEnd): FailedTry {
+  switch (end.kind) {
+    case 'answered':
+      return { kind: 'answered', status: end.status, contentType: end.contentType };
+    case 'broken':
+      return { kind: 'not-decoded' };
+    case 'unreadable':
+      return { kind: end.kind };
+    case 'dropped':
+    case 'titles':
+      return { kind: 'dropped' };
+  }
 }
