@@ -16,7 +16,7 @@ import {
   type EarlyScope,
 } from '../src/web-player/early-stream';
 import { MAX_BEHIND_S } from '../src/web-player/engine/buffer-bound';
-import { FrameSplitter } from '../src/web-player/engine/mp3-frames';
+import { FrameSplitter } from '../src/web-player/engine/frames';
 import { MseStream } from '../src/web-player/engine/mse-stream';
 import { globalClock } from '../src/web-player/timers';
 import { fakeSourceBuffer } from './fake-source-buffer';
