@@ -27,7 +27,10 @@ export type StationMode =
   | 'marked'
   | 'reencode'
   | 'long-burst'
-  | 'dump-stall';
+  | 'dump-stall'
+  | 'tagged'
+  | 'junk'
+  | 'mid-frame';
 
 export interface StationStats {
   connections: number;

@@ -14,6 +14,9 @@ import {
   type Frame,
 } from '../src/web-player/engine/frames';
 import { StreamSplicer } from '../src/web-player/engine/splice';
+import { noFaults } from '../tools/station/modes.mjs';
+import { parseClip } from '../tools/station/mp3.mjs';
+import { openingJunk, openingOf, openingTag } from '../tools/station/openings.mjs';
 
 const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
 
@@ -148,6 +151,21 @@ describe('ID3v2 tags in the stream', () => {
       );
     },
   );
+});
+
+describe('the openings of the test station', () => {
+  it('tag, junk and a frame cut in half before the audio: the audio comes out whole, and only it', () => {
+    const station = parseClip(clip);
+    const made = { tag: openingTag(station), junk: openingJunk() };
+    const faults = { ...noFaults(), tagged: true, junk: true, midFrame: true };
+    const opening = openingOf(faults, station, 20, made);
+    const stream = Buffer.concat([opening, clip.subarray(offsetOf(20))]);
+    for (const size of [1, 100, 100_000]) {
+      expect(
+        bytesOf(split(stream, size)).equals(Buffer.from(allButLast.subarray(offsetOf(20)))),
+      ).toBe(true);
+    }
+  });
 });
 
 describe('the codec of a connection', () => {
