@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FrameSplitter, readFrameHeader, type Frame } from '../src/web-player/engine/mp3-frames';
+import { FrameSplitter, type Frame } from '../src/web-player/engine/frames';
+import { readFrameHeader } from '../src/web-player/engine/mp3-header';
 import { Mp3InMp4, mp4Feed, readFormat } from '../src/web-player/engine/mp3-in-mp4';
 import { mp4Unwrapper, readAppend } from './mp4-boxes';
 

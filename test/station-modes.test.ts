@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { randomUUID } from 'node:crypto';
@@ -5,8 +6,14 @@ import type { LookupFunction } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hosts } from '../tools/chromium.mjs';
 import { testCertificate } from '../tools/tls.mjs';
-import { splitFrames } from '../tools/station/mp3.mjs';
-import { icyMetadataBlock, startStation, type Station } from '../tools/station/server.mjs';
+import { parseClip, splitFrames } from '../tools/station/mp3.mjs';
+import { JUNK_BYTES } from '../tools/station/openings.mjs';
+import {
+  DEFAULT_CLIP,
+  icyMetadataBlock,
+  startStation,
+  type Station,
+} from '../tools/station/server.mjs';
 import { sleep, waitFor } from './async';
 
 // What real stations do to a listener, on the local station: redirects to a relay, errors and
@@ -526,6 +533,81 @@ describe('ICY metadata', () => {
 });
 
 // ---------------------------------------------------------------------------
+
+describe('what comes before the first frame', () => {
+  /** The ID3v2 tag's length at the start of `bytes`, by its own size field; 0 if none. */
+  const tagLength = (bytes: Buffer) =>
+    bytes.subarray(0, 3).toString('latin1') === 'ID3'
+      ? 10 + [6, 7, 8, 9].reduce((sum, i) => sum * 128 + (bytes[i] ?? 0), 0)
+      : 0;
+  /** Where the frames, back to back from there on, begin. */
+  const audioStart = (bytes: Buffer) => splitFrames(bytes).frames[0]?.offset ?? -1;
+  let clip: ReturnType<typeof parseClip>;
+  beforeAll(async () => {
+    clip = parseClip(await readFile(DEFAULT_CLIP));
+  });
+
+  it.each([
+    { mode: 'tagged', tag: true, junk: false, tail: false },
+    { mode: 'junk', tag: false, junk: true, tail: false },
+    { mode: 'mid-frame', tag: false, junk: false, tail: true },
+    { mode: 'tagged,junk,mid-frame', tag: true, junk: true, tail: true },
+  ])(
+    '$mode: every connection, then whole frames back to back',
+    async ({ mode, tag, junk, tail }) => {
+      const session = newSession();
+      await setMode(session, mode);
+      for (let connection = 0; connection < 2; connection++) {
+        const heard = await listen(`${station.url}?session=${session}`);
+        await waitFor(heard.total, (n) => n >= BURST, 1000);
+        const bytes = heard.bytes();
+        const tagged = tagLength(bytes);
+        if (tag) {
+          expect(bytes.subarray(0, 4).toString('latin1')).toBe('ID3\x04');
+          expect(tagged).toBeGreaterThan(2048);
+          expect(tagged).toBeLessThan(8192);
+          // The tag's picture holds frames: only its size tells where the audio begins.
+          expect(splitFrames(bytes.subarray(0, tagged)).frames.length).toBeGreaterThan(1);
+        } else expect(tagged).toBe(0);
+        // After the tag, the junk, then the tail of a frame.
+        const tailAt = tagged + (junk ? JUNK_BYTES : 0);
+        const start = audioStart(bytes.subarray(tailAt));
+        // A frame's second half: shorter than a frame, and no frame.
+        if (tail) expect([208, 209]).toContain(start);
+        else expect(start).toBe(0);
+        const audio = bytes.subarray(tailAt + start);
+        expect(isFramesBackToBack(audio)).toBe(true);
+        if (junk) {
+          expect(audioStart(bytes.subarray(tagged))).toBe(JUNK_BYTES + start);
+          expect(bytes.subarray(tagged, tailAt).includes('ID3')).toBe(false);
+        }
+        if (tail) {
+          // The end of the frame before the burst's first one.
+          const first = clip.offsets.indexOf(clip.data.indexOf(audio.subarray(0, 417)));
+          const end = clip.offsets[first] ?? 0;
+          expect(
+            bytes.subarray(tailAt, tailAt + start).equals(clip.data.subarray(end - start, end)),
+          ).toBe(true);
+        }
+        await heard.stop();
+      }
+    },
+  );
+
+  it("tagged: the tag is the stream's first bytes, ICY blocks counted through it", async () => {
+    const session = newSession();
+    await setMode(session, 'tagged');
+    const heard = await listen(`${station.url}?session=${session}`, {
+      headers: { 'Icy-MetaData': '1' },
+    });
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    const { audio, blocks } = readIcy(heard.bytes(), 16_000);
+    expect(blocks[0]).toBe("StreamTitle='Live from Corvane Station';");
+    const tagged = tagLength(audio);
+    expect(tagged).toBeGreaterThan(2048);
+    expect(isFramesBackToBack(audio.subarray(tagged))).toBe(true);
+  });
+});
 
 describe('drops and outages', () => {
   it('drops every listener every N seconds until told to stop', async () => {

@@ -7,8 +7,16 @@ import {
   TRIM_STEP_S,
 } from '../src/web-player/engine/buffer-bound';
 import { IcyDemuxer, readStreamTitle } from '../src/web-player/engine/icy';
-import { FrameSplitter, findOverlap, type Frame } from '../src/web-player/engine/mp3-frames';
+import {
+  FrameSplitter,
+  findOverlap,
+  id3TagLength,
+  type Frame,
+} from '../src/web-player/engine/frames';
 import { StreamSplicer } from '../src/web-player/engine/splice';
+import { noFaults } from '../tools/station/modes.mjs';
+import { parseClip } from '../tools/station/mp3.mjs';
+import { openingJunk, openingOf, openingTag } from '../tools/station/openings.mjs';
 
 const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
 
@@ -79,6 +87,109 @@ describe('the frame splitter', () => {
     // The rest of the cut frame alone is no frame; the stream resumes at the next one.
     const rest = splitter.push(clip.subarray(cut, offsetOf(20)));
     expect(bytesOf(rest).equals(bytesOf(frames.slice(11, 19)))).toBe(true);
+  });
+});
+
+/** An ID3v2 tag of `version` around `body`, with a footer where asked (version 4 only). */
+function id3Tag(body: Uint8Array, { version = 3, footer = false } = {}): Buffer {
+  const size = body.length;
+  const syncsafe = [21, 14, 7, 0].map((shift) => (size >> shift) & 0x7f);
+  const header = [0x49, 0x44, 0x33, version, 0, footer ? 0x10 : 0, ...syncsafe];
+  const end = footer ? [0x33, 0x44, 0x49, ...header.slice(3)] : [];
+  return Buffer.concat([Buffer.from(header), body, Buffer.from(end)]);
+}
+
+describe('ID3v2 tags in the stream', () => {
+  it.each([
+    { name: 'version 3', tag: id3Tag(new Uint8Array(300)), length: 310 },
+    { name: 'version 2', tag: id3Tag(new Uint8Array(5), { version: 2 }), length: 15 },
+    {
+      name: 'version 4 with its footer',
+      tag: id3Tag(new Uint8Array(200), { version: 4, footer: true }),
+      length: 220,
+    },
+    { name: 'a size of 7 bits a byte', tag: id3Tag(new Uint8Array(70_000)), length: 70_010 },
+    {
+      name: 'version 5',
+      tag: Buffer.from('ID3\x05\x00\x00\x00\x00\x00\x01', 'latin1'),
+      length: null,
+    },
+    {
+      name: 'a size byte over 0x7f',
+      tag: Buffer.from('ID3\x03\x00\x00\x00\x00\x80\x01', 'latin1'),
+      length: null,
+    },
+    { name: 'the header cut short', tag: Buffer.from('ID3\x03\x00', 'latin1'), length: 'short' },
+    { name: 'no tag', tag: Buffer.from('ID4\x03\x00\x00\x00\x00\x00\x01', 'latin1'), length: null },
+  ])('$name: $length bytes', ({ tag, length }) => {
+    expect(id3TagLength(tag, 0)).toBe(length);
+  });
+
+  // A tag may hold anything; these hold three whole frames of the clip, a run of headers that
+  // a splitter scanning through the tag would take for audio.
+  const decoy = () => id3Tag(Buffer.concat([Buffer.alloc(20), bytesOf(frames.slice(40, 43))]));
+
+  it.each([1, 7, 500, 100_000])(
+    'a tag before the audio is left out by its size, in pieces of %i bytes',
+    (size) => {
+      const stream = Buffer.concat([decoy(), clip]);
+      expect(bytesOf(split(stream, size)).equals(allButLast)).toBe(true);
+    },
+  );
+
+  it.each([1, 13, 500])(
+    'a tag between frames is left out, and the frame before it kept, in pieces of %i bytes',
+    (size) => {
+      const tagged = Buffer.concat([
+        clip.subarray(0, offsetOf(10)),
+        decoy(),
+        id3Tag(new Uint8Array(0), { version: 4, footer: true }),
+        clip.subarray(offsetOf(10), offsetOf(30)),
+      ]);
+      expect(bytesOf(split(tagged, size)).equals(Buffer.from(clip.subarray(0, offsetOf(29))))).toBe(
+        true,
+      );
+    },
+  );
+});
+
+describe('the openings of the test station', () => {
+  it('tag, junk and a frame cut in half before the audio: the audio comes out whole, and only it', () => {
+    const station = parseClip(clip);
+    const made = { tag: openingTag(station), junk: openingJunk() };
+    const faults = { ...noFaults(), tagged: true, junk: true, midFrame: true };
+    const opening = openingOf(faults, station, 20, made);
+    const stream = Buffer.concat([opening, clip.subarray(offsetOf(20))]);
+    for (const size of [1, 100, 100_000]) {
+      expect(
+        bytesOf(split(stream, size)).equals(Buffer.from(allButLast.subarray(offsetOf(20)))),
+      ).toBe(true);
+    }
+  });
+});
+
+describe('the codec of a connection', () => {
+  it('takes no pair of headers in the junk before the audio for its start', () => {
+    // A header, a frame's length on, another one: two frames' worth of chance in junk.
+    const junk = Buffer.alloc(521);
+    Buffer.from('fffb9064', 'hex').copy(junk, 0);
+    Buffer.from('fffb9064', 'hex').copy(junk, 417);
+    const splitter = new FrameSplitter();
+    expect(bytesOf(splitter.push(Buffer.concat([junk, clip]))).equals(allButLast)).toBe(true);
+    expect(splitter.codec?.name).toBe('mp3');
+  });
+
+  it('is known once a run of headers has come, and forgotten with the connection', () => {
+    const splitter = new FrameSplitter();
+    // Two whole frames and all but the last byte of the third header: no run yet.
+    expect(splitter.push(clip.subarray(0, offsetOf(2) + 3))).toEqual([]);
+    expect(splitter.codec).toBeNull();
+    expect(bytesOf(splitter.push(clip.subarray(offsetOf(2) + 3, offsetOf(2) + 4)))).toEqual(
+      bytesOf(frames.slice(0, 2)),
+    );
+    expect(splitter.codec?.name).toBe('mp3');
+    splitter.reset();
+    expect(splitter.codec).toBeNull();
   });
 });
 

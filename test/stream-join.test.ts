@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameSplitter, readFrameHeader, type Frame } from '../src/web-player/engine/mp3-frames';
+import { FrameSplitter, type Frame } from '../src/web-player/engine/frames';
+import { readFrameHeader } from '../src/web-player/engine/mp3-header';
 import {
   MseStream,
   QUIET_RESERVE_S,

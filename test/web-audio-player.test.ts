@@ -32,7 +32,7 @@ import {
   type WebAudioPlayerOptions,
 } from '../src/web-player';
 import { MSE_MP4_TYPE } from '../src/web-player/engine/feed';
-import { FrameSplitter } from '../src/web-player/engine/mp3-frames';
+import { FrameSplitter } from '../src/web-player/engine/frames';
 import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import {
   MseStream,

@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import type { StreamPage } from '../../src/boot/page-stream';
 import type { TimingPage } from '../../src/boot/timing';
 import { MSE_MP4_TYPE, MSE_MPEG_TYPE } from '../../src/web-player/engine/feed';
-import { FrameSplitter } from '../../src/web-player/engine/mp3-frames';
+import { FrameSplitter } from '../../src/web-player/engine/frames';
 import { settle } from '../async';
 import { fakeSourceBuffer, type FeedKind } from '../fake-source-buffer';
 

@@ -10,6 +10,7 @@
 import { BURST_BYTES, LEAD_MS } from './clock.mjs';
 import { icyMetadataBlock, titleAt } from './icy.mjs';
 import { stamp } from './marks.mjs';
+import { openingJunk, openingOf, openingTag } from './openings.mjs';
 
 // Bounds what one tick may hand to a single socket: the burst fits, and a listener catching up
 // after backpressure cannot make us queue its backlog.
@@ -57,6 +58,7 @@ const blockInterval = (session) =>
 export function onAir(audio, clock) {
   const { data, offsets, count } = audio;
   const { framesDueBy, burstStart, timeOf, indexInLoop, sizeOf } = clock;
+  const openings = { tag: openingTag(audio), junk: openingJunk() };
   /** @type {Set<Listener>} */
   const listeners = new Set();
 
@@ -192,22 +194,19 @@ export function onAir(audio, clock) {
   function begin(listener) {
     const due = framesDueBy(clock.nowMs() + LEAD_MS);
     listener.started = true;
-    if (listener.session.faults.answer === 'silent') {
+    const { faults } = listener.session;
+    if (faults.answer === 'silent') {
       listener.next = due;
       return;
     }
-    const { burst } = listener.session.faults;
-    if (burst && 'ms' in burst) {
-      listener.next = framesDueBy(clock.nowMs() + LEAD_MS - burst.ms);
-      pour(listener, due);
-    } else if (burst) {
-      listener.next = burstStart(due, burst.bytes);
-      pour(listener, due);
-      listener.stalled = true;
-    } else {
-      listener.next = burstStart(due);
-      feed(listener, due);
-    }
+    const { burst } = faults;
+    if (burst && 'ms' in burst) listener.next = framesDueBy(clock.nowMs() + LEAD_MS - burst.ms);
+    else listener.next = burstStart(due, burst?.bytes);
+    const opening = openingOf(faults, audio, listener.next, openings);
+    if (opening.length > 0) send(listener, opening);
+    if (burst) pour(listener, due);
+    else feed(listener, due);
+    if (burst && !('ms' in burst)) listener.stalled = true;
   }
 
   /**

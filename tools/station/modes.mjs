@@ -39,6 +39,9 @@ const MAX_DUMP_BYTES = 8_000_000;
  * @property {{ ms: number } | { bytes: number, stall: true } | null} burst what a listener gets
  *   at once on connect instead of the usual 64 KB: `ms` of audio, or the newest `bytes`, after
  *   which that connection stalls
+ * @property {boolean} tagged each connection's audio begins with an ID3v2 tag (openings.mjs)
+ * @property {boolean} junk each connection's audio begins with bytes that are not audio
+ * @property {boolean} midFrame each connection's burst begins in the middle of a frame
  */
 
 /** @returns {Faults} */
@@ -55,6 +58,9 @@ export const noFaults = () => ({
   marked: false,
   reencode: false,
   burst: null,
+  tagged: false,
+  junk: false,
+  midFrame: false,
 });
 
 /**
@@ -249,6 +255,26 @@ const MODE_TABLE = modeTable([
         return `dump-stall dump must be a whole number of bytes from 1 to ${MAX_DUMP_BYTES}, not ${params.get('dump')}`;
       }
       faults.burst = { bytes, stall: true };
+    },
+  },
+  // Before the first frame of each connection, in this order: a tag of a few KB, a few hundred
+  // bytes of junk, the second half of a frame (openings.mjs).
+  {
+    name: 'tagged',
+    apply: (faults) => {
+      faults.tagged = true;
+    },
+  },
+  {
+    name: 'junk',
+    apply: (faults) => {
+      faults.junk = true;
+    },
+  },
+  {
+    name: 'mid-frame',
+    apply: (faults) => {
+      faults.midFrame = true;
     },
   },
 ]);

@@ -7,7 +7,7 @@
  */
 import { bufferedEnd, bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
 import { plainFeed, type MseFeed } from './feed';
-import { type Frame } from './mp3-frames';
+import { type Frame } from './frames';
 import { NamedTimers, type Clock } from '../timers';
 
 /** How often a reading held back by a full buffer looks again. */

@@ -8,7 +8,7 @@
 import { HOLD_CHECK_MS } from './append-queue';
 import { isMpegType } from './feed';
 import { ICY_INTERVAL_HEADER, IcyDemuxer } from './icy';
-import { FrameSplitter, type Frame } from './mp3-frames';
+import { FrameSplitter, type Frame } from './frames';
 import { streamRequest } from './stream-request';
 import { NamedTimers, type Clock } from '../timers';
 
@@ -104,7 +104,7 @@ export class Connection {
       this.titles || interval !== null
         ? new IcyDemuxer(interval === null ? null : Number(interval))
         : null;
-    const splitter = new FrameSplitter();
+    const splitter = new FrameSplitter(contentType);
     const reader = response.body.getReader();
     let heard = false;
     try {

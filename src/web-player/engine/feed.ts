@@ -1,4 +1,4 @@
-import { copyJoined, type Frame } from './mp3-frames';
+import { copyJoined, type Frame } from './frames';
 
 /** MP3 as it comes from the station: what most browsers' Media Source takes. */
 export const MSE_MPEG_TYPE = 'audio/mpeg';

@@ -1,4 +1,4 @@
-import { concat, joinBytes } from './mp3-frames';
+import { concat, joinBytes } from './frames';
 
 /** The header that asks a station to mix its programme titles into the stream. */
 export const ICY_REQUEST_HEADER = 'Icy-MetaData';

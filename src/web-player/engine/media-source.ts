@@ -6,7 +6,7 @@
  */
 import { AppendQueue, type MseElement } from './append-queue';
 import { plainChoice, type FeedChoice, type MseFeed } from './feed';
-import type { Frame } from './mp3-frames';
+import type { Frame } from './frames';
 import type { Clock } from '../timers';
 
 /** What the Media Source side needs of the page. */

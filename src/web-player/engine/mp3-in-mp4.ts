@@ -1,5 +1,6 @@
 import type { MseFeed } from './feed';
-import { SAMPLE_RATES, copyJoined, type Frame } from './mp3-frames';
+import { copyJoined, type Frame } from './frames';
+import { SAMPLE_RATES } from './mp3-header';
 
 /**
  * MP3 frames in fragmented MP4, for a browser whose Media Source takes MP3 only inside that

@@ -8,7 +8,7 @@ import {
 } from './connection';
 import { readStreamTitle } from './icy';
 import { MediaSourceSide, type MediaSourceDeps } from './media-source';
-import type { Frame } from './mp3-frames';
+import type { Frame } from './frames';
 import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
 import { NamedTimers } from '../timers';
 

@@ -1,4 +1,4 @@
-import { findOverlap, type Frame } from './mp3-frames';
+import { findOverlap, type Frame } from './frames';
 
 /** How much of the received audio is remembered to find a reconnect's overlap in. */
 export const REMEMBER_S = 5;
