@@ -53,6 +53,18 @@ export function mostOpenAtOnce(requests: readonly StreamRequest[]): number {
   return most;
 }
 
+/**
+ * The most of one page's stream connections open at once: one, and two only while a new one
+ * joins the one that plays and takes over from it (make before break).
+ */
+export const MOST_OPEN = 2;
+
+/** One stream connection open now, and never more than `MOST_OPEN` at once. */
+export function expectOneStream(stats: StationStats, more: Partial<StationStats> = {}): void {
+  expect(stats).toMatchObject({ active: 1, ...more });
+  expect(stats.maxActive).toBeLessThanOrEqual(MOST_OPEN);
+}
+
 /** The local test station as one test sees it: its own session, counted on its own. */
 export interface Station {
   readonly session: string;

@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, expectClockAdvances, test, type Station } from './fixtures';
+import { expect, expectClockAdvances, expectOneStream, test, type Station } from './fixtures';
+import { clockReport } from './clock';
 import { moments, receivedBeyondTime, recordListening, silence, type Moment } from './listening';
+import { START_TIMEOUT_MS } from '../src/web-player/phases/starting';
+import { FIRST_AUDIO_MS } from '../src/web-player/paths/mse-path';
 
 /**
  * The stream engine in Chromium against stations that misbehave as real ones do: titles
@@ -38,7 +41,7 @@ async function listenPastTheChange(page: Page, station: Station, seconds: number
 }
 
 test.describe('a station that refuses the request for titles', () => {
-  test('with 400: the plain request follows at once, and is the one for this station from then on', async ({
+  test('with 400: the plain request plays on beside it, and is the one for this station from then on', async ({
     page,
     station,
   }, testInfo) => {
@@ -46,25 +49,25 @@ test.describe('a station that refuses the request for titles', () => {
     await recordListening(page);
     await page.goto('/');
     await expectClockAdvances(page, 0.5);
-    await expect.poll(async () => (await station.requests()).length).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await station.requests()).length).toBeGreaterThanOrEqual(2);
     await page.waitForTimeout(4_000);
     const requests = await station.requests();
     await testInfo.attach('requests', { body: JSON.stringify(requests) });
-    // The start, the change refused, the plain one that plays on; nothing more.
+    // The start, and the change refused while the start's connection played on; nothing more.
     expect(requests.map((request) => [request.icyMetaData, request.answer])).toEqual([
       [null, 200],
       ['1', 400],
-      [null, 200],
     ]);
+    expect(requests[0]?.endedAt).toBeNull();
     expect(silence(await moments(page)).longestMs).toBeLessThanOrEqual(250);
     expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
 
     // Remembered: a drop is bridged by a plain request straight away.
     await station.drop();
-    await expect.poll(async () => (await station.requests()).length).toBe(4);
+    await expect.poll(async () => (await station.requests()).length).toBe(3);
     await expectClockAdvances(page, 1);
     expect((await station.requests()).at(-1)).toMatchObject({ icyMetaData: null, answer: 200 });
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
   });
 });
 
@@ -98,7 +101,7 @@ test.describe('ICY blocks the page is not told of', () => {
     });
   }
 
-  test('a station whose icy-metaint says 2000 with blocks every 4000: one change back to no titles, nothing lost', async ({
+  test("a station whose icy-metaint says 2000 with blocks every 4000: the start's connection plays on without them, nothing lost", async ({
     page,
     station,
   }, testInfo) => {
@@ -106,13 +109,17 @@ test.describe('ICY blocks the page is not told of', () => {
     await station.setTitle('Morning Show', { metaint: 2000 });
     await recordListening(page);
     await page.goto('/');
-    await expect.poll(() => titledRequests(station)).toEqual([null, '1', null]);
+    // The titled connection's blocks cannot be told from its audio before its audio has a place:
+    // the start's plain connection, which played on beside it, goes on.
+    await expect
+      .poll(async () => (await station.requests()).find((r) => r.icyMetaData === '1')?.endedAt)
+      .toEqual(expect.any(Number));
     const heard = await listenPastTheChange(page, station, 6);
     const quiet = silence(heard.all);
     await testInfo.attach('heard', { body: JSON.stringify({ ...quiet, beyondS: heard.beyondS }) });
     expect(Math.abs(heard.beyondS)).toBeLessThan(0.3);
     expect(quiet.longestMs).toBeLessThanOrEqual(250);
-    expect(await titledRequests(station)).toEqual([null, '1', null]);
+    expect(await titledRequests(station)).toEqual([null, '1']);
     // A title read from audio would be noise on the screen.
     expect(heard.all.some((moment) => moment.status.startsWith('Now playing'))).toBe(false);
     expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
@@ -220,5 +227,60 @@ test.describe('bounded requests', () => {
     await expectClockAdvances(page, 1);
     expect(await elementSource(page)).toMatch(/\/live\.mp3/);
     expect(await station.stats()).toMatchObject({ active: 1 });
+  });
+});
+
+test.describe('a relay slow to bring audio', () => {
+  test('whose first connection is answered and then hangs: a second joins it within seconds, and plays', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await station.setMode('hang-first');
+    await recordListening(page);
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    const [hung, second] = await station.requests();
+    await testInfo.attach('requests', { body: JSON.stringify(await station.requests()) });
+    // The second was asked for once the first had brought nothing for a few seconds, long
+    // before the try's own time limit.
+    expect(second).toBeDefined();
+    expect((second?.at ?? 0) - (hung?.at ?? 0)).toBeGreaterThanOrEqual(FIRST_AUDIO_MS - 100);
+    expect((second?.at ?? 0) - (hung?.at ?? 0)).toBeLessThan(START_TIMEOUT_MS);
+    // The hung one is closed once the second's audio plays.
+    await expect.poll(async () => (await station.requests())[0]?.endedAt ?? null).not.toBeNull();
+    const states = (await playerStates(page)).map((s) => s.state);
+    expect(states.slice(0, 2)).toEqual(['connecting', 'playing']);
+    expect(states).not.toContain('reconnecting');
+  });
+
+  test('whose every connection brings its first audio after 8 s: the change to titles is not heard', async ({
+    page,
+    station,
+    browserName,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    await station.setMode('slow-start', { ms: 8_000 });
+    await station.setTitle('Morning Show');
+    await recordListening(page);
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    // The titled connection joins the plain one, which plays on until its audio has its place.
+    await expect(page.getByText('Now playing: Morning Show')).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await station.requests()).find((r) => r.icyMetaData === '1')?.answer)
+      .toBe(200);
+    await expect.poll(async () => (await station.stats()).active, { timeout: 15_000 }).toBe(1);
+    await expectClockAdvances(page, 1);
+    const all = await moments(page);
+    // Firefox's clock may take its first step and then hold while its output starts, the buffer
+    // full: it is judged from its first half second of sound, in its uneven steps.
+    const fromS = browserName === 'firefox' ? 0.5 : 0;
+    const report = clockReport(
+      all.filter((moment) => moment.clock > fromS).map((moment) => [moment.wall, moment.clock]),
+    );
+    await testInfo.attach('heard', { body: JSON.stringify(report) });
+    expect(report.longestStallMs).toBeLessThanOrEqual(250);
+    expect(all.filter((moment) => moment.status === 'Buffering…')).toEqual([]);
+    expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
   });
 });

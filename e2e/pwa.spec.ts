@@ -7,7 +7,15 @@ import { artworkFile, artworkSizes } from '../src/platform/media-session';
 import { chromiumArgs, findChromium } from '../tools/chromium.mjs';
 import { ports, stationStreamUrl } from '../tools/ports.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
-import { audioTime, expect, expectClockAdvances, openDrawer, screen, test } from './fixtures';
+import {
+  audioTime,
+  expect,
+  expectClockAdvances,
+  expectOneStream,
+  openDrawer,
+  screen,
+  test,
+} from './fixtures';
 
 const stationOrigin = new URL(stationStreamUrl(ports.testStation)).origin;
 
@@ -197,7 +205,7 @@ test.describe('the installable app', () => {
       await offline.evaluate(() => (window as unknown as { offlineStart?: boolean }).offlineStart),
     ).toBe(true);
     expect(await station.starts()).toBe(2);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
   });
 
   // Chromium's record over CDP of how it routed each request.

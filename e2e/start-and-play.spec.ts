@@ -2,7 +2,9 @@ import {
   audioTime,
   expect,
   expectClockAdvances,
+  expectOneStream,
   glyph,
+  MOST_OPEN,
   openAndListen,
   pauseGlyph,
   playGlyph,
@@ -20,7 +22,7 @@ test.describe('start-up and play/pause', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
     expect(await station.starts()).toBe(1);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
   });
 
   test('a tap on the button the page arrived with, before the script draws its own, plays', async ({
@@ -105,7 +107,7 @@ test.describe('start-up and play/pause', () => {
     await expectClockAdvances(page, 0.5);
     expect(await audioTime(page)).not.toBe(pausedAt);
     expect(await station.starts()).toBe(2);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
   });
 
   test('rendering the root again keeps the screen and does not restart playback', async ({
@@ -213,7 +215,7 @@ test.describe("the system's media controls", () => {
     await expectClockAdvances(page, 0.3);
     await expect.poll(() => glyph(page)).toBe(pauseGlyph);
     expect(await station.starts()).toBe(2);
-    expect((await station.stats()).maxActive).toBe(1);
+    expect((await station.stats()).maxActive).toBeLessThanOrEqual(MOST_OPEN);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -239,6 +241,6 @@ test.describe('a browser that refuses sound until the user acts', () => {
     await expectClockAdvances(page, 0.5);
     await page.waitForTimeout(300);
     expect(await glyph(page)).toBe(pauseGlyph);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
   });
 });

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { clockReport as reportOf } from './clock';
-import { audioTime, expect, expectClockAdvances, mostOpenAtOnce, test } from './fixtures';
+import {
+  audioTime,
+  expect,
+  expectClockAdvances,
+  expectOneStream,
+  MOST_OPEN,
+  mostOpenAtOnce,
+  test,
+} from './fixtures';
 
 /**
  * The stream engine in each engine against the local station: relays, starts that fail for a
@@ -151,7 +159,7 @@ test.describe('the stream engine', () => {
     // The first needs no preflight; the second is the one change of this play.
     expect(requests.map((request) => request.icyMetaData)).toEqual([null, '1']);
     expect(report.longestStallMs).toBeLessThanOrEqual(250);
-    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    expectOneStream(await station.stats(), { connections: 2 });
     const states = await playerStates(page);
     expect(states.map((s) => s.state)).not.toContain('reconnecting');
     expect(states.filter((s) => s.state === 'playing').map((s) => s.title)).toEqual([
@@ -171,13 +179,12 @@ test.describe('the stream engine', () => {
     await page.goto('/');
     await expectClockAdvances(page, 0.5);
     expect(await elementSource(page)).toMatch(/^blob:/);
-    // One look at whether the station allows reading at all (a HEAD), then the one stream.
-    // The planned change to titles is refused before it leaves: one plain stream follows, and
-    // none after it in this play.
+    // The planned change to titles is refused before it leaves: the start's plain stream,
+    // which played on beside it, goes on, and none follows it in this play.
     await page.waitForTimeout(2_000);
     const requests = await station.requests();
     expect(requests.every((request) => request.icyMetaData === null)).toBe(true);
-    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    expectOneStream(await station.stats(), { connections: 1 });
     await expectClockAdvances(page, 0.5);
   });
 
@@ -304,7 +311,7 @@ test.describe('the stream engine', () => {
     });
     expect(report.longestStallMs).toBeLessThanOrEqual(250);
     expect(Math.abs(repeatedOrLostS)).toBeLessThan(0.5);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
     // Bridged by the buffer: nothing for the app to show.
     expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
   });
@@ -324,7 +331,7 @@ test.describe('the stream engine', () => {
     const stats = await station.stats();
     await testInfo.attach('clock across six drops', { body: JSON.stringify({ report, stats }) });
     expect(stats.connections).toBeGreaterThanOrEqual(6);
-    expect(stats.maxActive).toBe(1);
+    expect(stats.maxActive).toBeLessThanOrEqual(MOST_OPEN);
     expect(report.silenceMs).toBeLessThan(1_000);
   });
 
@@ -362,7 +369,7 @@ test.describe('the stream engine', () => {
     expect((first?.at ?? Infinity) - returnsAt).toBeLessThanOrEqual(longestPauseMs + 500);
     // That one request brought it back: nothing more was tried, and one connection is open.
     expect(requests.slice(back + 1).filter(({ answer }) => answer !== 200)).toEqual([]);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
   });
 
   test('passes on the programme title, and says so again when it changes', async ({
@@ -398,7 +405,7 @@ test.describe('the stream engine', () => {
     await expectClockAdvances(page, 0.5);
     // Each play starts plain and changes once to the connection with titles.
     await expect.poll(async () => (await station.stats()).connections).toBe(4);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(await station.stats());
     const requests = await station.requests();
     expect(requests.map((request) => request.icyMetaData)).toEqual([null, '1', null, '1']);
   });

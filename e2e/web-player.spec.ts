@@ -3,6 +3,7 @@ import {
   audioTime,
   expect,
   expectClockAdvances,
+  expectOneStream,
   openAndListen,
   test,
   type StationMode,
@@ -70,7 +71,7 @@ test.describe('the web audio player', () => {
     await station.drop();
     await expect.poll(async () => (await station.stats()).connections, { timeout: 20_000 }).toBe(3);
     await expectClockAdvances(page, 1);
-    expect(await station.stats()).toMatchObject({ connections: 3, active: 1, maxActive: 1 });
+    expectOneStream(await station.stats(), { connections: 3 });
     expect(await station.starts()).toBe(1);
     await testInfo.attach('media events after a drop', {
       body: (await mediaEvents(page)).join('\n'),
@@ -94,7 +95,7 @@ test.describe('the web audio player', () => {
     await station.setMode('normal');
     await expectClockAdvances(page, 1);
     const stats = await station.stats();
-    expect(stats).toMatchObject({ active: 1, maxActive: 1 });
+    expectOneStream(stats);
     await testInfo.attach('media events while silent', {
       body: (await mediaEvents(page)).join('\n'),
     });

@@ -291,6 +291,22 @@ describe('errors and slow starts', () => {
     expect(splitFrames(heard.bytes()).frames[0]?.offset).toBe(0);
   });
 
+  it('hang-first answers its first requests and then starves them; the next one streams', async () => {
+    const session = newSession();
+    await setMode(session, 'hang-first&requests=2');
+    const hung = [
+      await listen(`${station.url}?session=${session}`),
+      await listen(`${station.url}?session=${session}`),
+    ];
+    const streams = await listen(`${station.url}?session=${session}`);
+    await waitFor(streams.total, (n) => n >= BURST, 2000);
+    await sleep(300);
+    for (const heard of hung) {
+      expect(heard.status).toBe(200);
+      expect(heard.total()).toBe(0);
+    }
+  });
+
   it('slow-headers holds the status line too', async () => {
     const session = newSession();
     await setMode(session, 'slow-headers&ms=800');

@@ -345,6 +345,8 @@ function engineBench({
     types,
     /** Each connection's abort signal, in order. */
     signals,
+    /** Each connection's stream, as the station writes it. */
+    feeds,
     /** The Media Source's news to the engine: what a managed one says, on the newest source. */
     tell(event: 'startstreaming' | 'endstreaming', source = sources.at(-1)) {
       source?.dispatchEvent(new Event(event));
@@ -361,12 +363,14 @@ function engineBench({
     playing: () => appends.flat()[Math.floor(element.currentTime / FRAME_S)] ?? -1,
     /** The station's newest frame sent so far. */
     sent: () => sent,
-    /** The current connection delivers programme frames [from, to). */
-    send(from: number, to: number) {
+    /** The newest connection (or the one numbered `connection`) delivers frames [from, to). */
+    send(from: number, to: number, connection = feeds.length - 1) {
       const frames = Array.from({ length: to - from }, (_, i) => numberedFrame(from + i));
-      feeds.at(-1)?.enqueue(Buffer.concat(frames));
+      feeds[connection]?.enqueue(Buffer.concat(frames));
       sent = Math.max(sent, to);
     },
+    /** How many connections have been opened. */
+    connections: () => feeds.length,
     /** Lets `ms` pass: timers fire, reads arrive, and the clock plays what is buffered. */
     async pass(ms: number, step = 10) {
       for (let t = 0; t < ms; t += step) {
@@ -403,9 +407,10 @@ async function realTime(
   startedAt: number,
   ms: number,
   step = 100,
+  connection?: number,
 ) {
   for (let t = 0; t < ms; t += step) {
-    bench.send(bench.sent(), LIVE + framesIn((Date.now() - startedAt) / 1000));
+    bench.send(bench.sent(), LIVE + framesIn((Date.now() - startedAt) / 1000), connection);
     await bench.pass(step, Math.min(step, 50));
   }
 }
@@ -531,6 +536,138 @@ describe.each(feedKinds)("a reconnect's burst through the engine, the %s feed", 
       expect(bench.element.end).toBeCloseTo(bench.appends.flat().length * FRAME_S, 6);
     },
   );
+});
+
+describe.each(feedKinds)('a new connection joining the one that plays, the %s feed', (feed) => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const URL = 'https://station.test/live.mp3';
+
+  /** Plays 4 s of burst and `ms` of real time on a first connection. */
+  async function playing(ms: number) {
+    const bench = engineBench({ feed });
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    const startedAt = await burst(bench, 4, 0);
+    await realTime(bench, startedAt, ms);
+    return { bench, startedAt };
+  }
+
+  /**
+   * The station: the first connection goes on in real time while the second, `firstAudioMs`
+   * after its request, bursts its last 4 s in slow-start flights `rttMs` apart and then goes on
+   * in real time too, for `ms` in all.
+   */
+  async function both(
+    bench: ReturnType<typeof engineBench>,
+    startedAt: number,
+    { rttMs, firstAudioMs = 0, ms }: { rttMs: number; firstAudioMs?: number; ms: number },
+  ) {
+    const live = () => LIVE + framesIn((Date.now() - startedAt) / 1000);
+    const joinedAt = Date.now();
+    let first = bench.sent();
+    let second: number | null = null;
+    let flight = 10;
+    for (let t = 0; t < ms; t += rttMs) {
+      const now = live();
+      if (first < now) bench.send(first, now, 0);
+      first = Math.max(first, now);
+      if (Date.now() - joinedAt >= firstAudioMs) {
+        second ??= now - framesIn(4);
+        const count = Math.min(now - second, flight);
+        if (count > 0) bench.send(second, second + count, 1);
+        second += Math.max(0, count);
+        flight *= 2;
+      }
+      await bench.pass(rttMs);
+    }
+  }
+
+  it.each([150, 300])(
+    'the one that plays goes on until the new one, in flights %i ms apart, has its place: nothing twice, nothing lost',
+    async (rttMs) => {
+      const { bench, startedAt } = await playing(3_000);
+      bench.engine.connect(URL, false);
+      await bench.pass(10);
+      expect(bench.connections()).toBe(2);
+      expect(bench.signals[0]?.aborted).toBe(false);
+      await both(bench, startedAt, { rttMs, ms: 4_000 });
+      // The new one's audio took over where the first one's left off; then the first went.
+      expect(bench.signals[0]?.aborted).toBe(true);
+      expect(bench.signals[1]?.aborted).toBe(false);
+      expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+      expect(bench.ends).toEqual([]);
+    },
+  );
+
+  it('a new one slow to bring audio costs nothing: the one that plays goes on meanwhile', async () => {
+    // A busy relay: each connection's first audio comes 8 s after its request.
+    const { bench, startedAt } = await playing(3_000);
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    await both(bench, startedAt, { rttMs: 150, firstAudioMs: 8_000, ms: 11_000 });
+    expect(bench.signals[0]?.aborted).toBe(true);
+    expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+    // Never ran dry: the first connection fed the buffer all the while.
+    expect(bench.element.end - bench.element.currentTime).toBeGreaterThan(1);
+  });
+
+  it('a new one that fails leaves the one that plays as it was', async () => {
+    const successorEnds: ConnectionEnd[] = [];
+    const { bench, startedAt } = await playing(3_000);
+    bench.engine.listen({
+      onAudio: () => undefined,
+      onTitle: () => undefined,
+      onEnd: (end) => bench.ends.push({ ...end, ahead: 0 }),
+      onSuccessorEnd: (end) => void successorEnds.push(end),
+    });
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    bench.feeds[1]?.error(new TypeError('network error'));
+    await bench.pass(10);
+    expect(successorEnds).toEqual([{ kind: 'dropped', audio: false }]);
+    expect(bench.signals[0]?.aborted).toBe(false);
+    await realTime(bench, startedAt, 2_000, 100, 0);
+    expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+    expect(bench.ends).toEqual([]);
+  });
+
+  it.each([
+    { which: 'the second, which brings audio first', wins: 1 },
+    { which: 'the first, which brings audio before the second', wins: 0 },
+  ])('of two to one address that brought no audio, $which stays', async ({ wins }) => {
+    const bench = engineBench({ feed });
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    bench.engine.hedge();
+    await bench.pass(10);
+    expect(bench.connections()).toBe(2);
+    const startedAt = Date.now();
+    bench.send(LIVE - framesIn(4), LIVE, wins);
+    await bench.pass(100);
+    expect(bench.signals[1 - wins]?.aborted).toBe(true);
+    expect(bench.signals[wins]?.aborted).toBe(false);
+    // What the other brings later is not heard.
+    bench.send(LIVE - framesIn(4), LIVE, 1 - wins);
+    await realTime(bench, startedAt, 2_000, 100, wins);
+    expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+    expect(bench.appends.flat()[0]).toBe(LIVE - framesIn(4));
+  });
+
+  it('hedges only a connection that has brought no audio, and only once', async () => {
+    const { bench } = await playing(1_000);
+    bench.engine.hedge();
+    expect(bench.connections()).toBe(1);
+    bench.engine.connect(URL, false);
+    bench.engine.hedge();
+    bench.engine.hedge();
+    expect(bench.connections()).toBe(3);
+  });
 });
 
 describe.each(feedKinds)('a buffer short of room, the %s feed', (feed) => {

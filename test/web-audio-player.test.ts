@@ -41,7 +41,12 @@ import {
 } from '../src/web-player/engine/mse-stream';
 import type { StartedStream } from '../src/web-player/started-stream';
 import { globalClock } from '../src/web-player/timers';
-import { NOTHING_AHEAD_S, REFILL_AHEAD_S } from '../src/web-player/paths/mse-path';
+import {
+  FIRST_AUDIO_MS,
+  NOTHING_AHEAD_S,
+  REFILL_AHEAD_S,
+  TITLES_SWITCH_TIMEOUT_MS,
+} from '../src/web-player/paths/mse-path';
 import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
 import { settle as flush } from './async';
 import { fakeSourceBuffer, feedKinds, type FeedKind } from './fake-source-buffer';
@@ -1320,6 +1325,12 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
   const refusals = { titles: false, next: 0, titlesAnswer: null as number | null };
   const station = { title: 'Live' };
   let at = 0;
+  /**
+   * The newest connection still open; where one that asks for titles failed while the plain one
+   * played on, that is the plain one. With none open, the newest (what is sent to it is lost).
+   */
+  const newestOpen = () =>
+    connections.findLast((c) => c.feed !== null && !c.signal.aborted) ?? connections.at(-1);
   /** Audio as a connection that asked for titles gets it: a title block every `metaint` bytes. */
   const framed = (connection: (typeof connections)[number], audio: Uint8Array): Uint8Array => {
     if (!connection.icy || metaint === 0) return audio;
@@ -1414,16 +1425,17 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
       expect(foreign, 'frames appended that the station never sent').toEqual([]);
     },
     titled: () => connections.map((connection) => connection.icy),
-    /** The newest connection delivers `size` bytes of audio, continuing the clip. */
-    send(size = 4_000) {
-      const connection = connections.at(-1);
+    /** The newest open connection (or the one numbered `to`) delivers `size` bytes of audio. */
+    send(size = 4_000, to?: number) {
+      const connection = to === undefined ? newestOpen() : connections[to];
       if (!connection?.feed) throw new Error('no open connection');
       if (at + size > clip.length) at = 0;
       connection.feed.enqueue(framed(connection, clip.slice(at, at + size)));
       at += size;
     },
+    /** The newest open connection breaks off. */
     drop() {
-      connections.at(-1)?.feed?.error(new TypeError('network error'));
+      newestOpen()?.feed?.error(new TypeError('network error'));
     },
   };
 }
@@ -1520,6 +1532,42 @@ function playerOnPageStream(options: Parameters<typeof pageBegan>[2] = {}) {
   return { engine, h, page };
 }
 
+describe('a try whose connection brings no audio', () => {
+  it('is joined by a second to the station after a few seconds; the first to bring audio plays', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    const answer = h.play();
+    await flush();
+    // Answered, and then nothing: a relay that took the request and hangs.
+    await advance(FIRST_AUDIO_MS - CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false]);
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, false]);
+    // The first is kept meanwhile: it may yet bring audio.
+    expect(engine.connections[0]?.signal.aborted).toBe(false);
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(engine.connections[0]?.signal.aborted).toBe(true);
+    expect(engine.connections[1]?.signal.aborted).toBe(false);
+  });
+
+  it('that brings audio in time is joined by none', async () => {
+    const engine = fakeEngine();
+    const h = harness({ mse: engine.mse });
+    h.play();
+    await flush();
+    await advance(FIRST_AUDIO_MS / 2);
+    engine.send(16_000);
+    for (let waited = 0; waited < FIRST_AUDIO_MS; waited += CLOCK_TICK_MS) {
+      engine.send();
+      await advance(CLOCK_TICK_MS);
+    }
+    expect(engine.titled()).toEqual([false]);
+  });
+});
+
 describe("the player's first play, on the stream the page's start began", () => {
   it('goes on with its connection and its buffer: one request, every frame once, then titles', async () => {
     const { engine, h } = playerOnPageStream({ title: 'Morning Show' });
@@ -1589,8 +1637,10 @@ describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed)
     engine.send();
     await advance(CLOCK_TICK_MS);
     expect(engine.titled()).toEqual([false, true]);
-    expect(engine.connections[0]?.signal.aborted).toBe(true);
+    // Make before break: the plain one plays on until the titled one's audio has its place.
+    expect(engine.connections[0]?.signal.aborted).toBe(false);
     await keepSending(engine);
+    expect(engine.connections[0]?.signal.aborted).toBe(true);
     expect(h.player.state).toBe('playing');
     // Once per play: more audio on the titled connection changes nothing.
     await keepSending(engine);
@@ -1649,22 +1699,48 @@ describe.each(feedKinds)('titles through the stream engine, the %s feed', (feed)
     await startSounding(engine, h);
     engine.send();
     await advance(CLOCK_TICK_MS);
-    // Refused (before it left, or by the station's answer); a plain one follows at once while
-    // the buffer plays.
-    expect(engine.titled()).toEqual([false, true, false]);
+    // Refused (before it left, or by the station's answer): the plain one, which played on
+    // beside it, goes on.
+    expect(engine.titled()).toEqual([false, true]);
+    expect(engine.connections[0]?.signal.aborted).toBe(false);
     await keepSending(engine);
     expect(h.player.state).toBe('playing');
     engine.drop();
     await advance(CLOCK_TICK_MS);
     await keepSending(engine);
     expect(h.player.state).toBe('playing');
-    expect(engine.titled()).toEqual([false, true, false, false]);
+    expect(engine.titled()).toEqual([false, true, false]);
     // A new play of the same station remembers it: plain from the start, no change.
     await h.send('pause');
     await startSounding(engine, h);
     await keepSending(engine);
-    expect(engine.titled()).toEqual([false, true, false, false, false]);
+    expect(engine.titled()).toEqual([false, true, false, false]);
     expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
+    engine.expectCleanAudio();
+  });
+
+  it('a titled connection that brings no audio is given up in time, and the plain one plays on', async () => {
+    const engine = fakeEngine({ feed });
+    const h = harness({ mse: engine.mse });
+    await startSounding(engine, h);
+    engine.send();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, true]);
+    // Answered, then nothing on it; the plain one goes on sending.
+    for (let waited = 0; waited <= TITLES_SWITCH_TIMEOUT_MS; waited += CLOCK_TICK_MS) {
+      engine.send(4_000, 0);
+      await advance(CLOCK_TICK_MS);
+    }
+    expect(engine.connections[1]?.signal.aborted).toBe(true);
+    expect(engine.connections[0]?.signal.aborted).toBe(false);
+    expect(h.player.state).toBe('playing');
+    expect(h.states.map((s) => (s as { state: string }).state)).not.toContain('reconnecting');
+    // Not asked again in this play, nor by its reconnects.
+    await keepSending(engine);
+    expect(engine.titled()).toEqual([false, true]);
+    engine.drop();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.titled()).toEqual([false, true, false]);
     engine.expectCleanAudio();
   });
 

@@ -37,6 +37,7 @@ const MAX_LAG_MS = 30_000;
  *   real time started to trickle, and when
  * @property {number} encoding which of the relay's encodings this connection gets (0 or 1)
  * @property {boolean} stalled sends nothing more after its dump
+ * @property {boolean} hung sends nothing at all after its headers
  */
 
 /**
@@ -195,6 +196,10 @@ export function onAir(audio, clock) {
     const due = framesDueBy(clock.nowMs() + LEAD_MS);
     listener.started = true;
     const { faults } = listener.session;
+    if (listener.hung) {
+      listener.stalled = true;
+      return;
+    }
     if (faults.answer === 'silent') {
       listener.next = due;
       return;
@@ -229,10 +234,10 @@ export function onAir(audio, clock) {
      * `holdUntilMs` on the station clock, at once if that has passed.
      * @param {import('node:http').ServerResponse} response
      * @param {Session} session
-     * @param {{ holdUntilMs: number, metaint: number | null }} options `metaint` for a
+     * @param {{ holdUntilMs: number, metaint: number | null, hung?: boolean }} options `metaint` for a
      *   listener who asked for ICY metadata
      */
-    tuneIn(response, session, { holdUntilMs, metaint }) {
+    tuneIn(response, session, { holdUntilMs, metaint, hung = false }) {
       /** @type {Listener} */
       const listener = {
         response,
@@ -246,6 +251,7 @@ export function onAir(audio, clock) {
         trickle: null,
         encoding: session.connections % 2,
         stalled: false,
+        hung,
       };
       response.on('error', () => retire(listener));
       response.on('close', () => retire(listener));

@@ -42,6 +42,8 @@ const MAX_DUMP_BYTES = 8_000_000;
  * @property {boolean} tagged each connection's audio begins with an ID3v2 tag (openings.mjs)
  * @property {boolean} junk each connection's audio begins with bytes that are not audio
  * @property {boolean} midFrame each connection's burst begins in the middle of a frame
+ * @property {{ requestsLeft: number } | null} hangFirst the next `requestsLeft` stream requests
+ *   get their headers and then nothing, as a relay that took them and hangs
  */
 
 /** @returns {Faults} */
@@ -61,6 +63,7 @@ export const noFaults = () => ({
   tagged: false,
   junk: false,
   midFrame: false,
+  hangFirst: null,
 });
 
 /**
@@ -275,6 +278,17 @@ const MODE_TABLE = modeTable([
     name: 'mid-frame',
     apply: (faults) => {
       faults.midFrame = true;
+    },
+  },
+  {
+    // `requests` (default 1): that many stream requests are answered and then starved.
+    name: 'hang-first',
+    apply: (faults, params) => {
+      const count = Number(params.get('requests') ?? 1);
+      if (!Number.isInteger(count) || count < 1 || count > 100) {
+        return `hang-first requests must be a whole number from 1 to 100, not ${params.get('requests')}`;
+      }
+      faults.hangFirst = { requestsLeft: count };
     },
   },
 ]);

@@ -170,6 +170,9 @@ export function streamServer(audio, nowMs, air) {
       ...(wantsMetadata ? { 'icy-metaint': String(metaint) } : {}),
     };
     const hold = faults.slowStart;
+    // A relay that takes the request and hangs: its headers, and then nothing.
+    const hung = (faults.hangFirst?.requestsLeft ?? 0) > 0;
+    if (hung && faults.hangFirst) faults.hangFirst.requestsLeft -= 1;
     const startListening = () => {
       if (response.destroyed || request.socket.destroyed) return;
       seen.answer = 200;
@@ -183,6 +186,7 @@ export function streamServer(audio, nowMs, air) {
       air.tuneIn(response, session, {
         holdUntilMs: hold && !hold.headers ? nowMs() + hold.ms : -Infinity,
         metaint: wantsMetadata ? metaint : null,
+        hung,
       });
     };
     if (hold?.headers) setTimeout(startListening, hold.ms).unref();

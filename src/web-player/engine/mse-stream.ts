@@ -1,14 +1,9 @@
 import type { MseElement } from './append-queue';
-import {
-  Connection,
-  QUIET_RESERVE_S,
-  type ConnectionDeps,
-  type ConnectionSink,
-  type ReadingEnd,
-} from './connection';
+import { Connection, QUIET_RESERVE_S, type ConnectionDeps, type ReadingEnd } from './connection';
 import { readStreamTitle } from './icy';
 import { MediaSourceSide, type MediaSourceDeps } from './media-source';
 import type { Frame } from './frames';
+import type { ConnectionEnd, MseEvents } from './events';
 import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
 import { NamedTimers } from '../timers';
 
@@ -16,44 +11,33 @@ export { QUIET_RESERVE_S, STREAM_SILENCE_MS } from './connection';
 export type { MseElement } from './append-queue';
 
 export type MseDeps = MediaSourceDeps & ConnectionDeps;
-
-/** Why a connection ended. `audio` tells whether it had delivered any new audio. */
-export type ConnectionEnd =
-  | Extract<ReadingEnd, { kind: 'answered' | 'unreadable' }>
-  /** The stream ended, broke off, or went quiet. */
-  | { readonly kind: 'dropped'; readonly audio: boolean }
-  /** The browser's buffer refused the audio. */
-  | { readonly kind: 'broken'; readonly error: unknown }
-  /**
-   * The connection asked for titles, but their blocks cannot be told from its audio; what it
-   * delivered up to here was whole. A connection without titles plays clean.
-   */
-  | { readonly kind: 'titles'; readonly audio: boolean };
-
-export interface MseEvents {
-  /** New audio of the current connection went into the buffer. */
-  onAudio(): void;
-  /** The station named the programme (null: it cleared the title). */
-  onTitle(title: string | null): void;
-  /** The current connection ended; the engine has closed it. */
-  onEnd(end: ConnectionEnd): void;
-}
+export type { ConnectionEnd, MseEvents } from './events';
 
 /**
- * The stream engine: reads a station with `fetch` and feeds whole MP3 frames into one
- * SourceBuffer, so that a new connection can take over from a dropped one while the buffered
- * audio plays on, with the repeated part of its burst left out. One connection at a time.
+ * The stream engine: reads a station with `fetch` and feeds whole frames into one SourceBuffer,
+ * so that a new connection can take over from a dropped one while the buffered audio plays on,
+ * with the repeated part of its burst left out.
+ *
+ * One connection plays at a time: its audio is in the programme. A new one joins it (`connect`)
+ * and takes over once its own audio has its place after what was received, make before break:
+ * the one that played is closed only then. A connection that has brought no audio yet may be
+ * joined by a second to the same address (`hedge`); the first of the two to bring audio stays.
  *
  * The page's start makes one before any module has loaded and opens its first connection; the
  * player goes on with it (`listen`), its buffer, its connection and what it has read.
  */
-export class MseStream implements ConnectionSink {
+export class MseStream {
   readonly #deps: MseDeps;
   #events: MseEvents;
   readonly #timers: NamedTimers<'join'>;
   readonly #splicer = new StreamSplicer();
   readonly #side: MediaSourceSide;
-  #connection: Connection | null = null;
+  /** The connection whose audio is in the programme. */
+  #playing: Connection | null = null;
+  /** Connections whose audio has no place yet; a second only while hedging. */
+  #joining: Connection[] = [];
+  /** Of the joining connections, the one that has brought frames, which the splicer holds. */
+  #framed: Connection | null = null;
   #title: string | null | undefined = undefined;
   /** The connection to make again when a managed Media Source asks for data once more. */
   #resume: { readonly url: string; readonly titles: boolean } | null = null;
@@ -61,7 +45,7 @@ export class MseStream implements ConnectionSink {
   #sourceWants = true;
   /** Reading is held: the managed Media Source has enough (`endstreaming`). */
   #held = false;
-  /** Whether the current connection has delivered audio into the programme. */
+  /** Whether the connection that plays has delivered audio into the programme. */
   #delivered = false;
 
   constructor(audio: MseElement, deps: MseDeps, events: MseEvents) {
@@ -70,7 +54,7 @@ export class MseStream implements ConnectionSink {
     this.#timers = new NamedTimers(deps.clock);
     this.#side = new MediaSourceSide(audio, deps, {
       broken: (error) => {
-        if (this.#connection === null && !this.#side.attached) return;
+        if (!this.connected && !this.#side.attached) return;
         this.#end({ kind: 'broken', error });
       },
       wants: (wanted) => (wanted ? this.#startStreaming() : this.#endStreaming()),
@@ -91,12 +75,18 @@ export class MseStream implements ConnectionSink {
   }
 
   get connected(): boolean {
-    return this.#connection !== null;
+    return this.#playing !== null || this.#joining.length > 0;
   }
 
-  /** Whether the current connection reads `url`, asking for titles or not as `titles` says. */
+  /** Whether a connection is joining, its audio not yet placed. */
+  get joining(): boolean {
+    return this.#joining.length > 0;
+  }
+
+  /** Whether the newest connection reads `url`, asking for titles or not as `titles` says. */
   reads(url: string, titles: boolean): boolean {
-    return this.#connection?.url === url && this.#connection.titles === titles;
+    const newest = this.#joining.at(-1) ?? this.#playing;
+    return newest?.url === url && newest.titles === titles;
   }
 
   /** Seconds of audio in the buffer ahead of the clock. */
@@ -111,21 +101,38 @@ export class MseStream implements ConnectionSink {
   }
 
   /**
-   * Opens a connection to `url`, closing any other first. With `titles` it asks for the
-   * programme's titles in the stream, which makes the request one that a station must allow.
+   * Opens a connection to `url`; one that plays goes on until the new one's audio has its
+   * place, and any other that has none is closed. With `titles` it asks for the programme's
+   * titles in the stream, which makes the request one that a station must allow.
    */
   connect(url: string, titles = true): void {
-    this.disconnect();
+    this.#held = false;
     this.#resume = { url, titles };
-    this.#splicer.newConnection();
-    this.#connection = new Connection(url, titles, this.#deps, this);
+    this.#closeJoining();
+    this.#join(url, titles);
   }
 
-  /** Closes the connection; what is buffered plays on. It is not made again by itself. */
+  /**
+   * The joining connection has brought no audio yet: a second to the same address joins it,
+   * and whichever brings audio first stays. Nothing where there is none, or it has audio.
+   */
+  hedge(): void {
+    const first = this.#joining[0];
+    if (first === undefined || this.#framed !== null || this.#joining.length > 1) return;
+    this.#join(first.url, first.titles);
+  }
+
+  /** Closes every connection; what is buffered plays on. None is made again by itself. */
   disconnect(): void {
     this.#resume = null;
     this.#held = false;
-    this.#close();
+    this.#closeJoining();
+    this.#closePlaying();
+  }
+
+  /** Closes the connections that have no place yet; the one that plays goes on. */
+  dropJoining(): void {
+    this.#closeJoining();
   }
 
   /** Whether reading is held because the managed Media Source has enough. */
@@ -147,33 +154,76 @@ export class MseStream implements ConnectionSink {
     this.#title = undefined;
   }
 
-  // --- the current connection's news (ConnectionSink) ---
-
-  frames(frames: readonly Frame[]): void {
-    this.#deliver(this.#splicer.take(frames, this.#deps.clock.now(), this.#aheadOfNew()));
-    if (this.#connection !== null && this.#splicer.holding) this.#lookAgain();
+  #join(url: string, titles: boolean): void {
+    this.#splicer.newConnection();
+    const connection: Connection = new Connection(url, titles, this.#deps, {
+      frames: (frames) => this.#frames(connection, frames),
+      block: (text) => this.#block(text),
+      ended: (end) => this.#ended(connection, end),
+      ahead: () => this.ahead(),
+      full: () => this.#side.full(),
+    });
+    this.#joining.push(connection);
   }
 
-  block(text: string): void {
+  #frames(connection: Connection, frames: readonly Frame[]): void {
+    const now = this.#deps.clock.now();
+    if (connection === this.#playing) {
+      this.#deliver(this.#splicer.pass(frames, now));
+      return;
+    }
+    if (frames.length > 0 && this.#framed === null) {
+      // The first of the joining to bring audio stays; the other has brought none.
+      this.#framed = connection;
+      for (const other of this.#joining) if (other !== connection) other.close();
+      this.#joining = [connection];
+    }
+    const held = this.#splicer.holding;
+    const placed = this.#splicer.hold(frames, now, this.#aheadOfNew());
+    // Placed once the splicer lets go of it; where nothing was received before it, with its
+    // first frames.
+    if (held ? !this.#splicer.holding : placed.length > 0) {
+      // Its audio follows what was received: it plays from now on, and the one before goes.
+      this.#closePlaying();
+      this.#timers.disarm('join');
+      this.#joining = [];
+      this.#framed = null;
+      this.#playing = connection;
+      this.#deliver(placed);
+    } else if (this.#splicer.holding && this.#framed === connection) {
+      this.#lookAgain(connection);
+    }
+  }
+
+  #block(text: string): void {
     const title = readStreamTitle(text);
     if (title === undefined || title === this.#title) return;
     this.#title = title;
     this.#events.onTitle(title);
   }
 
-  ended(end: ReadingEnd): void {
-    switch (end.kind) {
-      case 'dropped':
-      case 'titles':
-        this.#end({ kind: end.kind, audio: this.#delivered });
-        return;
-      default:
-        this.#end(end);
+  #ended(connection: Connection, reading: ReadingEnd): void {
+    const playing = connection === this.#playing;
+    const audio = playing && this.#delivered;
+    const end: ConnectionEnd =
+      reading.kind === 'dropped' || reading.kind === 'titles' ? { ...reading, audio } : reading;
+    if (playing) {
+      this.#closePlaying();
+      // The one joining takes over: its place is found by time once the buffer runs low.
+      if (this.#joining.length === 0) this.#end(end);
+      return;
     }
-  }
-
-  full(): boolean {
-    return this.#side.full();
+    this.#joining = this.#joining.filter((other) => other !== connection);
+    if (this.#framed === connection) this.#framed = null;
+    // A second to the same address still tries.
+    if (this.#joining.length > 0) return;
+    this.#timers.disarm('join');
+    if (this.#playing === null) {
+      this.#end(end);
+      return;
+    }
+    this.#splicer.dropHold();
+    this.#events.onSuccessorEnd?.(end);
   }
 
   /** Seconds of audio that play before a frame received now would: buffered, then queued. */
@@ -181,11 +231,18 @@ export class MseStream implements ConnectionSink {
     return this.ahead() + this.#side.waiting();
   }
 
-  #close(): void {
+  #closePlaying(): void {
     this.#delivered = false;
-    this.#timers.disarm();
-    this.#connection?.close();
-    this.#connection = null;
+    this.#playing?.close();
+    this.#playing = null;
+  }
+
+  #closeJoining(): void {
+    this.#timers.disarm('join');
+    for (const connection of this.#joining) connection.close();
+    this.#joining = [];
+    this.#framed = null;
+    if (this.#playing !== null) this.#splicer.dropHold();
   }
 
   #endStreaming(): void {
@@ -198,9 +255,11 @@ export class MseStream implements ConnectionSink {
    * programme: a connection held before that would leave its burst unplaced, and its audio lost.
    */
   #holdIfDone(): void {
-    if (this.#sourceWants || this.#connection === null) return;
-    if (!this.#delivered || this.#splicer.holding) return;
-    this.#close();
+    if (this.#sourceWants || this.#playing === null || !this.#delivered) return;
+    if (this.#joining.length > 0) return;
+    const resume = this.#resume;
+    this.disconnect();
+    this.#resume = resume;
     this.#held = true;
   }
 
@@ -224,9 +283,9 @@ export class MseStream implements ConnectionSink {
    * While a new connection's audio is held, looks again when the buffer ahead will have played
    * down to the margin (or when the connection, quiet, may have caught up), even with no read.
    */
-  #lookAgain(): void {
+  #lookAgain(connection: Connection): void {
     const ms = Math.min(CAUGHT_UP_MS, (this.#aheadOfNew() - JOIN_MARGIN_S) * 1000);
-    this.#timers.arm('join', Math.max(50, ms), () => this.frames([]));
+    this.#timers.arm('join', Math.max(50, ms), () => this.#frames(connection, []));
   }
 
   #end(end: ConnectionEnd): void {

@@ -34,14 +34,6 @@ interface Held {
   leadAtGrowth: number;
 }
 
-/** Where the previous connection ended: its last audio, and how far it ran ahead of the clock. */
-interface Ended {
-  /** The programme's time (as this splicer counts it) at the end of what it sent, in seconds. */
-  readonly position: number;
-  /** The most its audio ran ahead of the wall clock lately, in seconds. */
-  readonly lead: number;
-}
-
 /**
  * Joins the audio of successive connections into one stream without repeats or gaps: a new
  * connection's frames are held until their place in the programme is known, and only what
@@ -55,16 +47,17 @@ interface Ended {
  * that the network's delay, the same for both, drops out.
  *
  * The hold lasts until the bytes match, the connection has caught up with the live point (no
- * match can come any more), or the buffer ahead runs low: as long as the buffer allows.
+ * match can come any more), or the buffer ahead runs low: as long as the buffer allows. The
+ * connection before it may go on sending meanwhile (`pass`): the new one takes over once its
+ * audio is placed after everything received, make before break.
  */
 export class StreamSplicer {
   #received: Frame[] = [];
   #receivedSeconds = 0;
   /** The programme's time at the end of what was passed on, in seconds. */
   #position = 0;
-  /** The current connection's recent leads over the wall clock once placed: [ms, s]. */
+  /** The recent leads over the wall clock of the connection whose audio passes: [ms, s]. */
   #leads: [number, number][] = [];
-  #ended: Ended | null = null;
   #held: Held | null = null;
 
   /** Whether a new connection's audio is being held until its place is found. */
@@ -77,20 +70,48 @@ export class StreamSplicer {
    * a match opens with its first read, not now: on a real network the handshakes come first.
    */
   newConnection(): void {
-    const leads = this.#leads.map(([, lead]) => lead);
-    if (leads.length > 0) this.#ended = { position: this.#position, lead: Math.max(...leads) };
-    this.#leads = [];
     this.#held = this.#received.length > 0 ? this.#newHold() : null;
   }
 
   /**
-   * Takes the frames of one read of the current connection (none: a look at the time only) and
-   * returns those to append, in order. `now` is the wall clock in ms; `ahead` the seconds of
-   * audio that play before the first frame returned would.
+   * Takes the frames of one read of the newest connection (none: a look at the time only) and
+   * returns those to append, in order: `hold` while it is held, else `pass`.
    */
   take(frames: readonly Frame[], now: number, ahead: number): Frame[] {
+    return this.#held === null ? this.pass(frames, now) : this.hold(frames, now, ahead);
+  }
+
+  /**
+   * The frames of a read of the connection whose audio is placed, all passed on. `now` is the
+   * wall clock in ms.
+   */
+  pass(frames: readonly Frame[], now: number): Frame[] {
+    for (const frame of frames) {
+      this.#received.push(frame);
+      this.#receivedSeconds += frame.seconds;
+      this.#position += frame.seconds;
+    }
+    let drop = 0;
+    while (this.#receivedSeconds > REMEMBER_S && drop < this.#received.length - 1) {
+      this.#receivedSeconds -= this.#received[drop]?.seconds ?? 0;
+      drop += 1;
+    }
+    if (drop > 0) this.#received.splice(0, drop);
+    this.#leads.push([now, this.#position - now / 1000]);
+    let stale = 0;
+    while ((this.#leads[stale]?.[0] ?? now) < now - LEAD_WINDOW_MS) stale += 1;
+    if (stale > 0) this.#leads.splice(0, stale);
+    return [...frames];
+  }
+
+  /**
+   * The frames of a read of the new connection while it is held (none: a look at the time
+   * only): none until its place is found, then what follows the audio received. `ahead` is the
+   * seconds of audio that play before the first frame returned would.
+   */
+  hold(frames: readonly Frame[], now: number, ahead: number): Frame[] {
     const held = this.#held;
-    if (held === null) return this.#pass(frames, now);
+    if (held === null) return this.pass(frames, now);
     held.frames.push(...frames);
     for (const frame of frames) held.seconds += frame.seconds;
     // The first audio opens the window.
@@ -125,7 +146,11 @@ export class StreamSplicer {
     this.#receivedSeconds = 0;
     this.#position = 0;
     this.#leads = [];
-    this.#ended = null;
+    this.#held = null;
+  }
+
+  /** The new connection is given up before its place was found: the audio received stands. */
+  dropHold(): void {
     this.#held = null;
   }
 
@@ -135,12 +160,14 @@ export class StreamSplicer {
 
   /**
    * Where, in seconds into the held audio, the programme goes on from what was received: what
-   * the new connection sent before the time of the last frame received is a repeat.
+   * the new connection sent before the time of the last frame received is a repeat. The last
+   * received is where the audio passed so far ends, and how far it ran ahead of the wall clock
+   * lately, taken at its best.
    */
   #placeByTime(held: Held): number {
-    const ended = this.#ended;
-    if (ended === null || !Number.isFinite(held.lead)) return 0;
-    return Math.max(0, held.lead + ended.position - ended.lead);
+    if (this.#leads.length === 0 || !Number.isFinite(held.lead)) return 0;
+    const lead = Math.max(...this.#leads.map(([, l]) => l));
+    return Math.max(0, held.lead + this.#position - lead);
   }
 
   /** How many of the held frames end before `seconds`, the nearest frame boundary. */
@@ -155,28 +182,11 @@ export class StreamSplicer {
     return count;
   }
 
+  /** The held connection's place is found: from here on its audio is the one that passes. */
   #release(repeated: number, now: number): Frame[] {
     const fresh = (this.#held?.frames ?? []).slice(repeated);
     this.#held = null;
-    return this.#pass(fresh, now);
-  }
-
-  #pass(frames: readonly Frame[], now: number): Frame[] {
-    for (const frame of frames) {
-      this.#received.push(frame);
-      this.#receivedSeconds += frame.seconds;
-      this.#position += frame.seconds;
-    }
-    let drop = 0;
-    while (this.#receivedSeconds > REMEMBER_S && drop < this.#received.length - 1) {
-      this.#receivedSeconds -= this.#received[drop]?.seconds ?? 0;
-      drop += 1;
-    }
-    if (drop > 0) this.#received.splice(0, drop);
-    this.#leads.push([now, this.#position - now / 1000]);
-    let stale = 0;
-    while ((this.#leads[stale]?.[0] ?? now) < now - LEAD_WINDOW_MS) stale += 1;
-    if (stale > 0) this.#leads.splice(0, stale);
-    return [...frames];
+    this.#leads = [];
+    return this.pass(fresh, now);
   }
 }

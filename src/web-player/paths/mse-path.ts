@@ -17,8 +17,13 @@ import { Titles } from './titles';
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: the element has enough to play on. */
 const HAVE_FUTURE_DATA = 3;
 
-/** How long the connection that asks for titles may take to send audio before it counts as lost. */
-export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
+export { TITLES_SWITCH_TIMEOUT_MS } from './titles';
+/**
+ * How long a try's connection may bring no audio before a second to the same address joins it:
+ * a connection whose answer came but whose audio does not (a relay that took the request and
+ * hangs) is not waited for to the try's end; the first of the two to bring audio stays.
+ */
+export const FIRST_AUDIO_MS = 3_000;
 export { NOTHING_AHEAD_S, REFILL_AHEAD_S } from './path';
 
 /** The engine's needs, and the stream that the page's start may have begun. */
@@ -47,9 +52,9 @@ export class MsePath implements Path, ElementListener {
   readonly #page: MsePathDeps;
   readonly #events: PathEvents;
   readonly #elementOnly: Set<string>;
-  readonly #timers: NamedTimers<'switch' | 'open'>;
+  readonly #timers: NamedTimers<'open' | 'hedge'>;
   readonly #watch: SoundWatch;
-  readonly #titles = new Titles();
+  readonly #titles: Titles;
   #engine: MseStream | null = null;
   #url = '';
   /** How this connection's sound shows: the element's clock, or audio joining the live buffer. */
@@ -58,8 +63,6 @@ export class MsePath implements Path, ElementListener {
   #sounded = false;
   /** Stations left to the element after a refusal that may have been the device's output's. */
   readonly #blamedForOutput = new Set<string>();
-  /** Whether the connection that asks for titles is taking over from the plain one. */
-  #switching = false;
   /** Whether this path paused the element, its buffer dry, until enough has come. */
   #refilling = false;
 
@@ -76,6 +79,7 @@ export class MsePath implements Path, ElementListener {
     this.#events = events;
     this.#timers = new NamedTimers(clock);
     this.#watch = new SoundWatch(() => this.#timers.now());
+    this.#titles = new Titles(clock);
   }
 
   /** The device's output, not the engine's audio, was at fault: `url` may take the engine again. */
@@ -93,7 +97,9 @@ export class MsePath implements Path, ElementListener {
     this.#element.listener = this;
     this.#url = url;
     this.#watch.connecting();
-    this.#endSwitch();
+    this.#timers.disarm();
+    this.#titles.endChange();
+    this.#timers.arm('hedge', FIRST_AUDIO_MS, () => this.#engine?.hedge());
     // The page's start may have begun this very stream: the first play goes on with it.
     const started = this.#engine === null ? (this.#page.takeStarted?.(url) ?? null) : null;
     const engine = this.#ensureEngine(started);
@@ -113,7 +119,8 @@ export class MsePath implements Path, ElementListener {
 
   close(mode: CloseMode): void {
     this.#watch.close();
-    this.#endSwitch();
+    this.#timers.disarm();
+    this.#titles.endChange();
     const engine = this.#engine;
     if (mode === 'keep-buffer' && engine?.attached) {
       engine.disconnect();
@@ -212,6 +219,8 @@ export class MsePath implements Path, ElementListener {
       onAudio: () => this.#onAudio(),
       onTitle: (title: string | null) => this.#events.title(title),
       onEnd: (end: ConnectionEnd) => this.#onEnd(end),
+      // The titled connection that joined the plain one ended first: the plain one plays on.
+      onSuccessorEnd: (end: ConnectionEnd) => this.#titles.successorEnded(this.#url, end),
     };
     started?.engine.listen(events);
     this.#engine = started?.engine ?? new MseStream(this.#element.audio, this.#page, events);
@@ -254,32 +263,22 @@ export class MsePath implements Path, ElementListener {
       this.#element.play();
     }
     const stage = this.#watch.stage;
+    this.#timers.disarm('hedge');
     if (stage === 'connecting') {
       // New audio behind a buffer that played on: the listener heard no gap.
       if (this.#soundBy === 'audio') this.#sound();
       return;
     }
     if (stage !== 'sounding') return;
-    if (this.#switching) {
-      this.#endSwitch();
-    } else if (this.#titles.wanted(this.#url, this.ahead())) {
-      // The buffer plays on, the new connection's burst is spliced in, and the listener hears
-      // nothing of the change; sound goes on all the while, and so do the progress reports.
-      this.#switching = true;
-      this.#timers.arm('switch', TITLES_SWITCH_TIMEOUT_MS, () => {
-        this.#endSwitch();
-        this.#events.lost('keep-buffer');
-      });
-      // The plain connection closes first, and the new one leaves on a later task: the station
-      // sees the one close before the other opens, so never two listeners of this page.
-      this.#engine?.disconnect();
-      this.#timers.arm('open', 0, () => this.#open());
+    if (this.#titles.changing) {
+      if (this.#engine?.joining !== true) this.#titles.endChange();
+    } else if (
+      this.#titles.beginChange(this.#url, this.ahead(), () => this.#engine?.dropJoining())
+    ) {
+      // The plain connection plays on until the new one's audio has its place after it: the
+      // listener hears nothing of the change, and the progress reports go on all the while.
+      this.#open();
     }
-  }
-
-  #endSwitch(): void {
-    this.#switching = false;
-    this.#timers.disarm();
   }
 
   #onEnd(end: ConnectionEnd): void {
@@ -293,7 +292,7 @@ export class MsePath implements Path, ElementListener {
     }
     if (stage === 'connecting') this.#events.failed(failureOf(end));
     else {
-      this.#endSwitch();
+      this.#titles.endChange();
       this.#events.lost(end.kind === 'broken' ? 'release' : 'keep-buffer');
     }
   }

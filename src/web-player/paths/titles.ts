@@ -1,10 +1,13 @@
 import type { ConnectionEnd } from '../engine/mse-stream';
+import { NamedTimers, type Clock } from '../timers';
 
 /**
  * Sound ahead that lets the start's plain connection make way for one that asks for titles:
  * enough for the new request's round trips, which the station's burst on connect gives at once.
  */
 export const TITLES_SWITCH_AHEAD_S = 1;
+/** How long the connection that asks for titles may take to bring audio before it is given up. */
+export const TITLES_SWITCH_TIMEOUT_MS = 10_000;
 
 /**
  * When the stream engine's connections ask for the programme's titles, and what a refusal
@@ -25,6 +28,10 @@ export const TITLES_SWITCH_AHEAD_S = 1;
  * | refused    | the plain connection after it fails as well         | in doubt: the refusal may   |
  * |            |                                                     | have been the network's     |
  * | in doubt   | sound is back                                       | later: asked once more      |
+ * | asked      | the titled connection, joining the plain one that   | refused: the plain one      |
+ * |            | plays, ends as a plain one may not                  | plays on, and the station   |
+ * |            |                                                     | is without titles           |
+ * | asked      | it takes too long to bring audio                    | refused for this play       |
  *
  * A station without titles is never asked again while the player lives.
  */
@@ -37,6 +44,13 @@ export class Titles {
   #asks = false;
   /** Whether the current connection is the plain one right after titles were refused. */
   #afterRefusal = false;
+  /** The change to a titled connection is under way: it joins the plain one that plays. */
+  #changing = false;
+  readonly #timers: NamedTimers<'change'>;
+
+  constructor(clock: Clock) {
+    this.#timers = new NamedTimers(clock);
+  }
 
   /** A new play: it starts plainly, and its titles are asked for anew. */
   newPlay(): void {
@@ -69,9 +83,45 @@ export class Titles {
     this.#afterRefusal = false;
   }
 
-  /** Whether the play, sounding with `ahead` seconds of audio, changes to a titled connection. */
-  wanted(url: string, ahead: number): boolean {
-    return this.#state === 'later' && !this.#without.has(url) && ahead >= TITLES_SWITCH_AHEAD_S;
+  /** Whether the change to a titled connection is under way. */
+  get changing(): boolean {
+    return this.#changing;
+  }
+
+  /**
+   * Whether the play, sounding with `ahead` seconds of audio, changes to a titled connection
+   * now (the caller opens it). `giveUp` closes it should it take too long to bring audio.
+   */
+  beginChange(url: string, ahead: number, giveUp: () => void): boolean {
+    const wanted =
+      this.#state === 'later' && !this.#without.has(url) && ahead >= TITLES_SWITCH_AHEAD_S;
+    if (!wanted || this.#changing) return false;
+    this.#changing = true;
+    this.#timers.arm('change', TITLES_SWITCH_TIMEOUT_MS, () => {
+      giveUp();
+      this.successorEnded(url, 'gave-up');
+    });
+    return true;
+  }
+
+  /** The change is over: the titled connection plays, or the play's connection closed. */
+  endChange(): void {
+    this.#changing = false;
+    this.#timers.disarm();
+  }
+
+  /**
+   * The titled connection to `url` that joined the plain one that plays ended before its audio
+   * had its place; the plain one plays on. `gaveUp`: it was closed for taking too long.
+   */
+  successorEnded(url: string, end: ConnectionEnd | 'gave-up'): void {
+    this.endChange();
+    if (!this.#asks) return;
+    this.#asks = false;
+    if (end !== 'gave-up' && !titlesCost(end)) return;
+    this.#state = 'refused';
+    // The plain request plays where the one asking for titles failed: the station's rule.
+    if (end !== 'gave-up') this.#without.add(url);
   }
 
   /**
