@@ -31,7 +31,8 @@ afterEach(() => {
  */
 async function screenWithScriptedNative({ early = false } = {}) {
   const client = await loadClientWithScriptedNative();
-  const { RadioController, statusText } = await import('../src/screen/radio-controller');
+  const { RadioController } = await import('../src/screen/radio-controller');
+  const { statusText } = await import('../src/screen/texts');
   const { beginStartUp } = await import('../src/screen/start-up');
   let now = 0;
   const startUp = early ? beginStartUp(() => now) : undefined;
