@@ -89,6 +89,7 @@ export class RadioController implements ReactiveController {
     return statusLine({
       phase: this.#phase,
       waitedLong: this.#waits.waitedLong,
+      lostLong: this.#waits.lostLong,
       title: this.#title,
       failure: this.#failure,
     });

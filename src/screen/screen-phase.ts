@@ -18,6 +18,8 @@ export interface Seen {
   readonly phase: Phase;
   /** The wait for sound has lasted long enough to be worth saying (see `SoundWaits`). */
   readonly waitedLong: boolean;
+  /** A loss has lasted long enough to say that the station is away (see `SoundWaits`). */
+  readonly lostLong: boolean;
   readonly title: string | null;
   readonly failure: PlayErrorCode | null;
 }
@@ -36,7 +38,11 @@ const nothing = () => '';
 const phaseViews: Readonly<Record<Phase, PhaseView>> = {
   quiet: { line: nothing, session: null },
   connecting: { line: afterAWait(statusText.connecting), session: 'playing' },
-  reconnecting: { line: afterAWait(statusText.reconnecting), session: 'playing' },
+  reconnecting: {
+    line: (seen) =>
+      seen.lostLong ? statusText.stillTrying : afterAWait(statusText.reconnecting)(seen),
+    session: 'playing',
+  },
   starved: { line: afterAWait(statusText.buffering), session: 'playing' },
   playing: {
     line: (seen) => (seen.title === null ? '' : statusText.nowPlaying(seen.title)),

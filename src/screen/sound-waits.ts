@@ -1,6 +1,12 @@
 import { waitingForSound, type Phase } from './screen-phase';
 import { quietStartMs } from './start-up';
 
+/**
+ * How long a loss may go on before the screen says that the station can't be reached: longer
+ * than a station's restart or a tunnel usually takes, which "Reconnecting…" covers.
+ */
+export const lostLongMs = 30_000;
+
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -12,13 +18,16 @@ export const pageTimers: Timers = {
 };
 
 /**
- * The screen's wait while sound is on its way: it makes a start (or a loss) worth saying once
- * it has been quiet for `quietStartMs`, so that a fast one shows nothing. It begins with the
- * phases it belongs to and ends with them, so no wait of an earlier phase can speak.
+ * The screen's two waits while sound is on its way: one that makes a start (or a loss) worth
+ * saying once it has been quiet for `quietStartMs`, so that a fast one shows nothing, and one
+ * that names a loss the station's absence once it has lasted `lostLongMs`. Each begins with
+ * the phase it belongs to and ends with it, so no wait of an earlier phase can speak.
  */
 export class SoundWaits {
   #waitedLong = false;
+  #lostLong = false;
   #quietTimer: unknown;
+  #lostTimer: unknown;
 
   constructor(
     private readonly timers: Timers,
@@ -29,6 +38,11 @@ export class SoundWaits {
   /** Sound has been on its way for `quietStartMs`, through any of the waiting phases. */
   get waitedLong(): boolean {
     return this.#waitedLong;
+  }
+
+  /** Reconnecting has gone on for `lostLongMs` without sound. */
+  get lostLong(): boolean {
+    return this.#lostLong;
   }
 
   /**
@@ -43,6 +57,13 @@ export class SoundWaits {
       this.#quietTimer = this.#end(this.#quietTimer);
       this.#waitedLong = false;
       this.#quietTimer = this.#arm(quietStartMs - agoMs, () => (this.#waitedLong = true));
+    }
+    if (to !== 'reconnecting') {
+      this.#lostTimer = this.#end(this.#lostTimer);
+      this.#lostLong = false;
+    } else if (from !== 'reconnecting') {
+      this.#lostLong = false;
+      this.#lostTimer = this.#arm(lostLongMs - agoMs, () => (this.#lostLong = true));
     }
   }
 

@@ -8,6 +8,8 @@ import { stationName } from '../station';
 export const statusText = {
   connecting: 'Connecting…',
   reconnecting: 'Reconnecting…',
+  /** A loss that has lasted: the station is away, and the player has not given up on it. */
+  stillTrying: `Can't reach ${stationName}. Still trying…`,
   buffering: 'Buffering…',
   offline: "You're offline. It plays when you're back.",
   unreachable: `Can't reach ${stationName}. Tap to try again.`,
