@@ -52,10 +52,11 @@ export function findFirefox() {
  * machine, as Chromium's host resolver rules do, and the closed network is not called home.
  * With `autoplay: false` it refuses audible playback until the user acts, as phones do: under
  * WebDriver BiDi the default policy alone lets every page play, so each play must come from
- * the user's own input.
- * @param {{ autoplay?: boolean }} [options]
+ * the user's own input. `fontSize` is the default text size in pixels, which a listener who
+ * wants larger text sets in the browser's settings (Fonts, Size).
+ * @param {{ autoplay?: boolean, fontSize?: number }} [options]
  */
-export function firefoxPrefs({ autoplay = true } = {}) {
+export function firefoxPrefs({ autoplay = true, fontSize } = {}) {
   return {
     'network.dns.localDomains': Object.values(hosts).join(','),
     'app.update.enabled': false,
@@ -63,6 +64,7 @@ export function firefoxPrefs({ autoplay = true } = {}) {
     'datareporting.policy.dataSubmissionEnabled': false,
     'toolkit.telemetry.enabled': false,
     ...(autoplay ? {} : { 'media.autoplay.default': 1, 'media.autoplay.blocking_policy': 2 }),
+    ...(fontSize === undefined ? {} : { 'font.size.variable.x-western': fontSize }),
   };
 }
 
