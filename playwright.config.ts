@@ -11,9 +11,18 @@ const firefoxPath = findFirefox();
  * `@chromium-only` keeps a test to Chromium: it uses Chromium's own instruments (CDP, pixel
  * comparisons of its rendering), and says why beside its title. `@no-autoplay` tests run in the
  * engines' browsers that refuse sound until a tap, `@no-sound` ones in a Firefox with no audio
- * output, which only Firefox lets a test provoke.
+ * output, which only Firefox lets a test provoke, `@large-text` ones in browsers whose default
+ * text size a listener has set to twice the usual.
  */
-const ownProjects = /@no-autoplay|@no-sound/;
+const ownProjects = /@no-autoplay|@no-sound|@large-text/;
+
+/** The default text size, in pixels, of a listener who asked for larger text: twice the usual. */
+const largeTextSize = 32;
+
+/** The options of this project's own fixtures (`e2e/fixtures.ts`). */
+interface Options {
+  defaultFontSize: number;
+}
 
 function chromium(autoplayPolicy: string): Project['use'] {
   return {
@@ -25,21 +34,25 @@ function chromium(autoplayPolicy: string): Project['use'] {
   };
 }
 
-function firefox({ sound = true, autoplay = true } = {}): Project['use'] {
+function firefox({
+  sound = true,
+  autoplay = true,
+  fontSize,
+}: { sound?: boolean; autoplay?: boolean; fontSize?: number } = {}): Project['use'] {
   return {
     browserName: 'firefox',
     // Stock Firefox ESR over WebDriver BiDi, not a build patched for Playwright.
     channel: 'moz-firefox',
     launchOptions: {
       executablePath: firefoxPath,
-      firefoxUserPrefs: firefoxPrefs({ autoplay }),
+      firefoxUserPrefs: firefoxPrefs({ autoplay, fontSize }),
       // Firefox plays only into a sound server; without one the device has no audio output.
       env: { ...process.env, ...(sound ? soundEnv : { PULSE_SERVER: 'unix:/nonexistent' }) },
     },
   };
 }
 
-export default defineConfig({
+export default defineConfig<Options>({
   testDir: 'e2e',
   // WebKit's slice is driven over classic WebDriver, by a run of its own (e2e/webkit/).
   testIgnore: '**/e2e/webkit/**',
@@ -73,9 +86,21 @@ export default defineConfig({
       use: { ...chromium('document-user-activation-required'), trace: 'off' },
     },
     {
+      // Chromium's default text size is the page's font setting, set by the `page` fixture.
+      name: 'chromium-large-text',
+      grep: /@large-text/,
+      use: { ...chromium('no-user-gesture-required'), defaultFontSize: largeTextSize },
+    },
+    {
       name: 'firefox',
       grepInvert: [ownProjects, /@chromium-only/],
       use: firefox(),
+    },
+    {
+      name: 'firefox-large-text',
+      grep: /@large-text/,
+      grepInvert: /@chromium-only/,
+      use: { ...firefox({ fontSize: largeTextSize }), defaultFontSize: largeTextSize },
     },
     {
       name: 'firefox-no-autoplay',

@@ -13,6 +13,7 @@ import {
 const statusLine = (page: Page) => page.locator('.play-status');
 const busyCue = (page: Page) => page.locator('button.play-pause.play-pause--busy');
 const unreachable = "Can't reach Corvane Station. Tap to try again.";
+const stillTrying = "Can't reach Corvane Station. Still trying…";
 const offline = "You're offline. It plays when you're back.";
 /** Nothing, or the programme's title: the test station names its programme by default. */
 const playingLine = /^(Now playing: .+)?$/;
@@ -67,6 +68,27 @@ test.describe('the screen tells what the player is doing', () => {
     await expect(statusLine(page)).toHaveText(playingLine, { timeout: 20_000 });
     await expectClockAdvances(page, 0.5);
     expect(await glyph(page)).toBe(pauseGlyph);
+  });
+
+  test("an outage that lasts says the station can't be reached and that the app keeps trying", async ({
+    page,
+    station,
+  }) => {
+    // Half a minute of tries before the line says more than "Reconnecting…".
+    test.setTimeout(120_000);
+    await page.goto('/');
+    await expectClockAdvances(page, 0.5);
+    await station.outage(600);
+    await expect(statusLine(page)).toHaveText('Reconnecting…', { timeout: 15_000 });
+    await expect(statusLine(page)).toHaveText(stillTrying, { timeout: 45_000 });
+    await expect(busyCue(page)).toBeVisible();
+    await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
+    expect(await glyph(page)).toBe(pauseGlyph);
+    // The station is back: the next try plays, and the line has nothing more to say of it.
+    await station.outage(0);
+    await expect(statusLine(page)).toHaveText(playingLine, { timeout: 20_000 });
+    await expectClockAdvances(page, 0.5);
+    await expect(busyCue(page)).toHaveCount(0);
   });
 
   test("a title's own direction and control characters leave the rest of the line as it reads", async ({

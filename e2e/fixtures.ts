@@ -111,112 +111,130 @@ async function control(path: string, method = 'POST'): Promise<unknown> {
 
 let sessions = 0;
 
-export const test = base.extend<{ station: Station; consoleLines: string[]; pageErrors: string[] }>(
-  {
-    station: async ({ context, browserName }, use, testInfo) => {
-      const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
-      // The audio element's requests carry the cookie, so the station tells this test's
-      // listeners from those of tests running beside it.
-      await context.addCookies([
-        { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
-        // The HTTPS host names are another site than the page's: only a cookie for any site
-        // goes along with the audio element's requests there.
-        ...[hosts.station, hosts.relay].map((domain) => ({
-          name: 'station-session',
-          value: session,
-          domain,
-          path: '/',
-          secure: true,
-          sameSite: 'None' as const,
-        })),
-      ]);
-      let refusesPreflights = false;
-      if (browserName === 'firefox') {
-        // Firefox's interception over WebDriver BiDi holds a routed response back until it has
-        // ended, which a live stream never does: the page's fetches of the stream get the
-        // session in the page instead, before they leave. Firefox asks the station for its
-        // preflights itself, so a station without CORS refuses them as it would anywhere.
-        await context.addInitScript((session) => {
-          const fetch = globalThis.fetch.bind(globalThis);
-          globalThis.fetch = (input, init) => {
-            if (input instanceof Request) return fetch(input, init);
-            const url = new URL(String(input), location.href);
-            if (!url.pathname.endsWith('/live.mp3')) return fetch(input, init);
-            url.searchParams.set('session', session);
-            return fetch(url.href, init);
-          };
-        }, session);
-      } else {
-        // The player's fetches of the stream are cross-origin and carry no cookies; they get the
-        // session here, as the audio element's requests get it from the cookie. On the HTTPS
-        // host names the element's requests need it too: a test's browser context keeps no
-        // cookies for another site than the page's.
-        await context.route('**/live.mp3*', (route) => {
-          const request = route.request();
-          // Once a route is set, Playwright answers every preflight itself and allows it; a
-          // browser on its own asks the station, and one without CORS refuses it. The request
-          // that needed the preflight then never leaves.
-          if (refusesPreflights && request.headers()['icy-metadata'] !== undefined) {
-            return route.abort('failed');
-          }
-          const url = new URL(request.url());
-          if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
-            return route.continue();
-          }
-          url.searchParams.set('session', session);
-          return route.continue({ url: url.href });
-        });
-      }
-      const q = `session=${encodeURIComponent(session)}`;
-      await control(`/control/reset?${q}`);
-      await use({
-        session,
-        // Firefox keeps another site's cookies in a partition of the page's own, which the
-        // cookies set above do not reach: for its element the session goes in the address.
-        tlsUrl:
-          browserName === 'firefox'
-            ? `${stationTlsStreamUrl(ports.testStationTls)}?${q}`
-            : stationTlsStreamUrl(ports.testStationTls),
-        stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
-        requests: async () =>
-          ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })
-            .requests,
-        starts: async () =>
-          (
-            (await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] }
-          ).requests.filter((request) => request.icyMetaData === null).length,
-        setMode: async (mode, params = {}) => {
-          refusesPreflights = [mode].flat().includes('no-cors');
-          const query = new URLSearchParams({ session, mode: [mode].flat().join(',') });
-          for (const [name, value] of Object.entries(params)) query.set(name, String(value));
-          await control(`/control/mode?${query}`);
-        },
-        drop: async (how = 'error') => void (await control(`/control/drop?${q}&how=${how}`)),
-        dropEvery: async (seconds, how = 'error') =>
-          void (await control(`/control/drops?${q}&every=${seconds}&how=${how}`)),
-        outage: async (seconds) => void (await control(`/control/outage?${q}&seconds=${seconds}`)),
-        setTitle: async (titles, { everySeconds, metaint } = {}) => {
-          const query = new URLSearchParams({ session });
-          for (const title of [titles].flat()) query.append('title', title);
-          if (everySeconds !== undefined) query.set('every', String(everySeconds));
-          if (metaint !== undefined) query.set('metaint', String(metaint));
-          await control(`/control/title?${query}`);
-        },
-      });
-      await control(`/control/reset?${q}`);
-    },
-    consoleLines: async ({ page }, use) => {
-      const lines: string[] = [];
-      page.on('console', (message) => lines.push(message.text()));
-      await use(lines);
-    },
-    pageErrors: async ({ page }, use) => {
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
-      await use(errors);
-    },
+export const test = base.extend<{
+  station: Station;
+  consoleLines: string[];
+  pageErrors: string[];
+  /**
+   * The browser's default font size, as its settings give it: 16 unless the project is one of
+   * large text. Firefox's is a preference set at launch (`playwright.config.ts`); Chromium's is
+   * the page's font setting, set here over CDP before the page loads.
+   */
+  defaultFontSize: number;
+}>({
+  defaultFontSize: [16, { option: true }],
+  page: async ({ page, browserName, defaultFontSize }, use) => {
+    if (browserName === 'chromium' && defaultFontSize !== 16) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.enable');
+      const fontSizes = { standard: defaultFontSize, fixed: defaultFontSize - 3 };
+      await cdp.send('Page.setFontSizes', { fontSizes });
+    }
+    await use(page);
   },
-);
+  station: async ({ context, browserName }, use, testInfo) => {
+    const session = `t${process.pid}-${testInfo.workerIndex}-${++sessions}-${Date.now()}`;
+    // The audio element's requests carry the cookie, so the station tells this test's
+    // listeners from those of tests running beside it.
+    await context.addCookies([
+      { name: 'station-session', value: session, domain: '127.0.0.1', path: '/' },
+      // The HTTPS host names are another site than the page's: only a cookie for any site
+      // goes along with the audio element's requests there.
+      ...[hosts.station, hosts.relay].map((domain) => ({
+        name: 'station-session',
+        value: session,
+        domain,
+        path: '/',
+        secure: true,
+        sameSite: 'None' as const,
+      })),
+    ]);
+    let refusesPreflights = false;
+    if (browserName === 'firefox') {
+      // Firefox's interception over WebDriver BiDi holds a routed response back until it has
+      // ended, which a live stream never does: the page's fetches of the stream get the
+      // session in the page instead, before they leave. Firefox asks the station for its
+      // preflights itself, so a station without CORS refuses them as it would anywhere.
+      await context.addInitScript((session) => {
+        const fetch = globalThis.fetch.bind(globalThis);
+        globalThis.fetch = (input, init) => {
+          if (input instanceof Request) return fetch(input, init);
+          const url = new URL(String(input), location.href);
+          if (!url.pathname.endsWith('/live.mp3')) return fetch(input, init);
+          url.searchParams.set('session', session);
+          return fetch(url.href, init);
+        };
+      }, session);
+    } else {
+      // The player's fetches of the stream are cross-origin and carry no cookies; they get the
+      // session here, as the audio element's requests get it from the cookie. On the HTTPS
+      // host names the element's requests need it too: a test's browser context keeps no
+      // cookies for another site than the page's.
+      await context.route('**/live.mp3*', (route) => {
+        const request = route.request();
+        // Once a route is set, Playwright answers every preflight itself and allows it; a
+        // browser on its own asks the station, and one without CORS refuses it. The request
+        // that needed the preflight then never leaves.
+        if (refusesPreflights && request.headers()['icy-metadata'] !== undefined) {
+          return route.abort('failed');
+        }
+        const url = new URL(request.url());
+        if (request.resourceType() !== 'fetch' && url.hostname === '127.0.0.1') {
+          return route.continue();
+        }
+        url.searchParams.set('session', session);
+        return route.continue({ url: url.href });
+      });
+    }
+    const q = `session=${encodeURIComponent(session)}`;
+    await control(`/control/reset?${q}`);
+    await use({
+      session,
+      // Firefox keeps another site's cookies in a partition of the page's own, which the
+      // cookies set above do not reach: for its element the session goes in the address.
+      tlsUrl:
+        browserName === 'firefox'
+          ? `${stationTlsStreamUrl(ports.testStationTls)}?${q}`
+          : stationTlsStreamUrl(ports.testStationTls),
+      stats: async () => (await control(`/control/stats?${q}`, 'GET')) as StationStats,
+      requests: async () =>
+        ((await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] })
+          .requests,
+      starts: async () =>
+        (
+          (await control(`/control/requests?${q}`, 'GET')) as { requests: StreamRequest[] }
+        ).requests.filter((request) => request.icyMetaData === null).length,
+      setMode: async (mode, params = {}) => {
+        refusesPreflights = [mode].flat().includes('no-cors');
+        const query = new URLSearchParams({ session, mode: [mode].flat().join(',') });
+        for (const [name, value] of Object.entries(params)) query.set(name, String(value));
+        await control(`/control/mode?${query}`);
+      },
+      drop: async (how = 'error') => void (await control(`/control/drop?${q}&how=${how}`)),
+      dropEvery: async (seconds, how = 'error') =>
+        void (await control(`/control/drops?${q}&every=${seconds}&how=${how}`)),
+      outage: async (seconds) => void (await control(`/control/outage?${q}&seconds=${seconds}`)),
+      setTitle: async (titles, { everySeconds, metaint } = {}) => {
+        const query = new URLSearchParams({ session });
+        for (const title of [titles].flat()) query.append('title', title);
+        if (everySeconds !== undefined) query.set('every', String(everySeconds));
+        if (metaint !== undefined) query.set('metaint', String(metaint));
+        await control(`/control/title?${query}`);
+      },
+    });
+    await control(`/control/reset?${q}`);
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+    await use(errors);
+  },
+});
 
 export { expect };
 

@@ -2,10 +2,16 @@ import { platformMessengers } from './platform/messenger';
 import { jsonMethodCodec } from './platform/method-channel';
 import { RadioPlayer } from './radio';
 import { playerStateChannelName } from './radio/protocol';
+import { statusText } from './screen/texts';
 
 declare global {
   interface Window {
-    corvaneTestHooks?: { RadioPlayer: typeof RadioPlayer; playerStates: unknown[] };
+    corvaneTestHooks?: {
+      RadioPlayer: typeof RadioPlayer;
+      playerStates: unknown[];
+      /** Every text of the status line, so that the layout tests can lay each one out. */
+      statusText: typeof statusText;
+    };
   }
 }
 
@@ -21,4 +27,4 @@ native.send = (channel, message) => {
   return send(channel, message);
 };
 
-window.corvaneTestHooks = { RadioPlayer, playerStates };
+window.corvaneTestHooks = { RadioPlayer, playerStates, statusText };

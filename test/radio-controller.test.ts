@@ -31,7 +31,8 @@ afterEach(() => {
  */
 async function screenWithScriptedNative({ early = false } = {}) {
   const client = await loadClientWithScriptedNative();
-  const { RadioController, statusText } = await import('../src/screen/radio-controller');
+  const { RadioController } = await import('../src/screen/radio-controller');
+  const { statusText } = await import('../src/screen/texts');
   const { beginStartUp } = await import('../src/screen/start-up');
   let now = 0;
   const startUp = early ? beginStartUp(() => now) : undefined;
@@ -106,8 +107,9 @@ async function screenWithScriptedNative({ early = false } = {}) {
         if (!timer.cancelled) timer.run();
       }
     },
+    /** Past the wait before a start or a loss is worth saying, well short of a lasting loss. */
     elapse() {
-      harness.advance(60_000);
+      harness.advance(5_000);
     },
     async answerStartUp(reply: { code: string } | string = 'Playing') {
       if (!connected) harness.connect();
@@ -140,6 +142,7 @@ type Harness = Awaited<ReturnType<typeof screenWithScriptedNative>>;
 type Seen = ReturnType<Harness['seen']>;
 
 const unreachable = "Can't reach Corvane Station. Tap to try again.";
+const stillTrying = "Can't reach Corvane Station. Still trying…";
 const offline = "You're offline. It plays when you're back.";
 
 const playing = async (h: Harness, title: string | null = null) => {
@@ -147,6 +150,14 @@ const playing = async (h: Harness, title: string | null = null) => {
   await h.state({ state: 'connecting' });
   await h.answerStartUp();
   await h.state({ state: 'playing', title });
+};
+/** A loss while playing, tried again every 1.5 s for `ms`, as the player does. */
+const lostFor = (ms: number) => async (h: Harness) => {
+  await playing(h, 'Night Shift');
+  for (let attempt = 1, left = ms; left > 0; attempt += 1, left -= 1_500) {
+    await h.state({ state: 'reconnecting', attempt, delayMs: 1_500 });
+    h.advance(Math.min(1_500, left));
+  }
 };
 const failedStart = (code: string) => async (h: Harness) => {
   h.connect();
@@ -229,6 +240,55 @@ const table: [string, (h: Harness) => Promise<void>, Partial<Seen>][] = [
       await h.state({ state: 'reconnecting', attempt: 2, delayMs: 1000 });
     },
     { status: 'Reconnecting…', name: 'Pause', busy: true, playbackState: 'playing' },
+  ],
+  [
+    'reconnecting, tried again for a little less than 30 s',
+    lostFor(29_999),
+    { status: 'Reconnecting…', name: 'Pause', busy: true, playbackState: 'playing' },
+  ],
+  [
+    'reconnecting, tried again for 30 s',
+    lostFor(30_000),
+    { status: stillTrying, name: 'Pause', busy: true, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'sound back after a loss that lasted',
+    async (h) => {
+      await lostFor(45_000)(h);
+      await h.state({ state: 'playing', title: 'Night Shift' });
+    },
+    { status: 'Now playing: Night Shift', name: 'Pause', busy: false, playbackState: 'playing' },
+  ],
+  [
+    'a second loss soon after sound came back from a first',
+    async (h) => {
+      await lostFor(20_000)(h);
+      await h.state({ state: 'playing', title: null });
+      h.advance(1_000);
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+      h.advance(20_000);
+    },
+    { status: 'Reconnecting…', name: 'Pause', busy: true },
+  ],
+  [
+    'the player gave up after a loss that lasted',
+    async (h) => {
+      await lostFor(45_000)(h);
+      await h.state({ state: 'failed', code: 'NETWORK_ERROR', message: 'gave up' });
+    },
+    { status: unreachable, name: 'Play', busy: false, playbackState: 'paused' },
+  ],
+  [
+    'a start tried again for 30 s, which never sounded',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      for (let attempt = 1; attempt <= 20; attempt += 1) {
+        await h.state({ state: 'reconnecting', attempt, delayMs: 1_500 });
+        h.advance(1_500);
+      }
+    },
+    { status: 'Connecting…', name: 'Play', busy: true },
   ],
   [
     'back from reconnecting',

@@ -55,9 +55,11 @@ export function findFirefox() {
  * the user's own input. Otherwise it lets pages play, as for a listener who allowed the site
  * sound: the default policy does only once the driver's own activation of the page has come,
  * some milliseconds into its loading, and refuses a play from the page's first script.
- * @param {{ autoplay?: boolean }} [options]
+ * `fontSize` is the default text size in pixels, which a listener who wants larger text sets
+ * in the browser's settings (Fonts, Size).
+ * @param {{ autoplay?: boolean, fontSize?: number }} [options]
  */
-export function firefoxPrefs({ autoplay = true } = {}) {
+export function firefoxPrefs({ autoplay = true, fontSize } = {}) {
   return {
     'network.dns.localDomains': Object.values(hosts).join(','),
     'app.update.enabled': false,
@@ -67,6 +69,7 @@ export function firefoxPrefs({ autoplay = true } = {}) {
     ...(autoplay
       ? { 'media.autoplay.default': 0 }
       : { 'media.autoplay.default': 1, 'media.autoplay.blocking_policy': 2 }),
+    ...(fontSize === undefined ? {} : { 'font.size.variable.x-western': fontSize }),
   };
 }
 

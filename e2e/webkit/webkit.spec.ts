@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import type { WebDriver } from 'selenium-webdriver';
 import { QUIET_RESERVE_S } from '../../src/web-player/engine/mse-stream';
 import { silence } from '../listening';
+import { statusLineFaults } from '../readable';
 import {
   appUrl,
   audioTime,
@@ -13,6 +14,7 @@ import {
   playerStates,
   playPause,
   recordListening,
+  sizeViewport,
   station,
   statusLine,
   test,
@@ -281,4 +283,80 @@ test.describe('the radio in WebKit', () => {
       }
     }
   });
+
+  for (const textScale of [1, 2]) {
+    test(`the screen on a phone held sideways (740x360)${textScale === 1 ? '' : ', its text at twice the size'}`, async ({
+      webkit,
+    }, testInfo) => {
+      const driver = await webkit('allow', textScale);
+      await sizeViewport(driver, 740, 360);
+      await openAndListen(driver);
+      await expect.poll(() => statusLine(driver)).toMatch(/^Now playing: /);
+      await driver.executeScript(() => document.fonts.ready);
+      const seen = () =>
+        driver.executeScript<{
+          viewport: [number, number];
+          scroll: [number, number];
+          button: [number, number, number, number];
+          status: [number, number, number, number];
+          faults: string[];
+        }>(
+          `const faults = (${statusLineFaults.toString()})(document.querySelector('.play-status'));
+          const edges = (selector) => {
+            const rect = document.querySelector(selector).getBoundingClientRect();
+            return [rect.left, rect.top, rect.right, rect.bottom];
+          };
+          const body = document.querySelector('main.body');
+          return {
+            viewport: [window.innerWidth, window.innerHeight],
+            scroll: [body.scrollHeight, body.clientHeight],
+            button: edges('button.play-pause'),
+            status: edges('.play-status'),
+            faults,
+          };`,
+        );
+      const first = await seen();
+      const file = testInfo.outputPath(`webkit-740x360-text${textScale * 100}.png`);
+      await mkdir(testInfo.outputDir, { recursive: true });
+      await writeFile(file, Buffer.from(await driver.takeScreenshot(), 'base64'));
+      await testInfo.attach('the screen in WebKit', { path: file, contentType: 'image/png' });
+      await testInfo.attach('what it showed', { body: JSON.stringify(first) });
+      // Scaled, the page is drawn that much larger: fewer CSS pixels in the same window.
+      expect(first.viewport).toEqual([740 / textScale, 360 / textScale]);
+      // Whole words, all of them to be read, wherever the line stands.
+      expect(first.faults).toEqual([]);
+      const inView = (
+        [left, top, right, bottom]: [number, number, number, number],
+        [width, height]: [number, number],
+      ) => left >= -0.5 && top >= -0.5 && right <= width + 0.5 && bottom <= height + 0.5;
+      if (textScale === 1) {
+        // The whole screen in the window as it opens, with nothing to scroll.
+        expect(first.scroll[0]).toBeLessThanOrEqual(first.scroll[1] + 1);
+        expect(inView(first.button, first.viewport), 'the button in the window').toBe(true);
+        expect(inView(first.status, first.viewport), 'the status in the window').toBe(true);
+        await playPause(driver).click();
+        // A tap pauses.
+        await expect.poll(() => label(driver)).toBe('Play');
+      }
+      // However large the page, the listener scrolls to the button and the whole line, and
+      // nothing lies over the button. (In a zoomed page the driver puts its pointer at the
+      // wrong place, half the element's own: hence no tap here.)
+      await driver.executeScript(() => {
+        const body = document.querySelector('main.body');
+        body?.scrollTo(0, body.scrollHeight);
+      });
+      const scrolled = await seen();
+      expect(inView(scrolled.button, scrolled.viewport), 'the button, scrolled to').toBe(true);
+      expect(inView(scrolled.status, scrolled.viewport), 'the status, scrolled to').toBe(true);
+      expect(scrolled.faults).toEqual([]);
+      const [left, top, right, bottom] = scrolled.button;
+      const onTop = await driver.executeScript<boolean>(
+        (x: number, y: number) =>
+          document.elementFromPoint(x, y)?.closest('button.play-pause') !== null,
+        (left + right) / 2,
+        (top + bottom) / 2,
+      );
+      expect(onTop, 'the button under its own middle').toBe(true);
+    });
+  }
 });

@@ -125,8 +125,16 @@ async function startDriver(display: string): Promise<ChildProcess> {
 /** Whether the browser may play sound before the user has touched the page. */
 type Autoplay = 'allow' | 'deny';
 
+/**
+ * How much larger than usual the desktop draws its text, as a listener who asked for large text
+ * has it (GNOME's text scaling; `GDK_DPI_SCALE` for one program). WebKitGTK follows it as a
+ * zoom of the whole page; its own default font size is a setting that MiniBrowser does not let
+ * a command line change.
+ */
+type TextScale = number;
+
 export const test = base.extend<
-  { webkit: (autoplay?: Autoplay) => Promise<WebDriver> },
+  { webkit: (autoplay?: Autoplay, textScale?: TextScale) => Promise<WebDriver> },
   { webkitServer: string }
 >({
   webkitServer: [
@@ -149,15 +157,18 @@ export const test = base.extend<
     // The last test's browser may still be letting go of its connection.
     await expect.poll(async () => (await station.stats()).active, { timeout: 15_000 }).toBe(0);
     await station.reset();
-    await use(async (autoplay = 'allow') => {
+    await use(async (autoplay = 'allow', textScale = 1) => {
+      const args = ['--automation', `--autoplay-policy=${autoplay}`];
+      // The driver starts the browser with the driver's own environment: a scale of its own
+      // goes in through `env`.
+      const scaled = textScale === 1 ? null : ['/usr/bin/env', `GDK_DPI_SCALE=${textScale}`];
       const driver = await new Builder()
         .usingServer(`http://127.0.0.1:${ports.testWebDriver}`)
         .withCapabilities({
           browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': {
-            binary: browser,
-            args: ['--automation', `--autoplay-policy=${autoplay}`],
-          },
+          'webkitgtk:browserOptions': scaled
+            ? { binary: scaled[0], args: [...scaled.slice(1), browser, ...args] }
+            : { binary: browser, args },
         })
         .build();
       open.push(driver);
@@ -171,6 +182,24 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/**
+ * Sizes the browser's window so that the page it shows is `width` x `height` device pixels:
+ * the window's own bar takes some of its height.
+ */
+export async function sizeViewport(driver: WebDriver, width: number, height: number) {
+  await driver.manage().window().setRect({ width, height });
+  const [innerWidth, innerHeight] = await driver.executeScript<[number, number]>(() => [
+    window.innerWidth,
+    window.innerHeight,
+  ]);
+  // A page drawn larger (see TextScale) has fewer CSS pixels than the window device pixels.
+  const zoom = width / innerWidth;
+  await driver
+    .manage()
+    .window()
+    .setRect({ width, height: height + Math.round(height - innerHeight * zoom) });
+}
 
 /** The audio clock of the player's element, in seconds (-1 before there is one). */
 export function audioTime(driver: WebDriver): Promise<number> {

@@ -4,7 +4,8 @@ import { isNativePlatform } from '../platform/native';
 import { nativeUrlLauncher, webUrlLauncher } from '../platform/url-launcher';
 import { missionStatement, stationName, websiteUrl } from '../station';
 import { goToUrl } from './go-to-url';
-import { RadioController, statusText } from './radio-controller';
+import { RadioController } from './radio-controller';
+import { statusText } from './texts';
 import { claimStartUp } from './start-up';
 
 /** Font Awesome solid glyphs: the play triangle and the pause bars. */

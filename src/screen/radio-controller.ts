@@ -13,75 +13,12 @@ import {
   type PlayerStateEvent,
 } from '../radio';
 import { logoAsset, stationName, streamUrl } from '../station';
-import { quietStartMs, type EarlyStartUp, type HeardBeforeScreen } from './start-up';
+import { playbackState, statusLine, waitingForSound, type Phase } from './screen-phase';
+import { SoundWaits, pageTimers, type Timers } from './sound-waits';
+import type { EarlyStartUp, HeardBeforeScreen } from './start-up';
+import { displayTitle } from './texts';
 
 export { quietStartMs } from './start-up';
-
-/** What the status line says: short enough for one line on a small phone. */
-export const statusText = {
-  connecting: 'Connecting…',
-  reconnecting: 'Reconnecting…',
-  buffering: 'Buffering…',
-  offline: "You're offline. It plays when you're back.",
-  unreachable: `Can't reach ${stationName}. Tap to try again.`,
-  missing: 'The stream is missing. Tap to try again.',
-  unplayable: "Can't play this stream here. Tap to try again.",
-  refused: 'The station turned us away. Tap to try again.',
-  noSound: "Can't play sound on this device. Tap to try again.",
-  tapToStart: 'Tap to start listening.',
-  nowPlayingLead: 'Now playing: ',
-  nowPlaying: (title: string) => `${statusText.nowPlayingLead}${title}`,
-} as const;
-
-/**
- * Control characters (C0, C1) and the marks that set or override the direction of the text
- * after them. A title is the station's text, shown inside a line of ours: none of these may
- * reach the screen, where a right-to-left override would turn the rest of the line around.
- */
-const unprintable = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
-
-/** The programme title as the screen and the system's media controls show it; null for none. */
-export function displayTitle(title: string | null): string | null {
-  if (title === null) return null;
-  const shown = title.replace(unprintable, ' ').replace(/\s+/g, ' ').trim();
-  return shown === '' ? null : shown;
-}
-
-/** Why the player gave up, in a listener's words. */
-function failureText(code: PlayErrorCode): string {
-  switch (code) {
-    case PlayErrorCode.AUTOPLAY_BLOCKED:
-      return statusText.tapToStart;
-    case PlayErrorCode.OFFLINE:
-      return statusText.offline;
-    case PlayErrorCode.NOT_FOUND:
-      return statusText.missing;
-    case PlayErrorCode.UNSUPPORTED_FORMAT:
-      return statusText.unplayable;
-    case PlayErrorCode.FORBIDDEN:
-      return statusText.refused;
-    case PlayErrorCode.NO_AUDIO_OUTPUT:
-      return statusText.noSound;
-    default:
-      return statusText.unreachable;
-  }
-}
-
-/**
- * Where the player is, as the screen tells it. `quiet` is a start that no state has been heard
- * of yet (or a native side that sends none).
- */
-type Phase =
-  'quiet' | 'connecting' | 'reconnecting' | 'starved' | 'playing' | 'offline' | 'idle' | 'failed';
-
-/** The phases in which sound is on its way: the button says so once they last. */
-const waitingForSound = (phase: Phase) =>
-  phase === 'connecting' || phase === 'reconnecting' || phase === 'starved';
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface RadioControllerOptions {
   /**
@@ -117,23 +54,18 @@ export class RadioController implements ReactiveController {
   #phase: Phase = 'quiet';
   #title: string | null = null;
   #failure: PlayErrorCode | null = null;
-  #waitedLong = false;
   /** Whether sound has played since the last start: a try after that is a reconnect. */
   #soundSinceStart = false;
-  #quietTimer: unknown;
   /** A start failed because the device was offline: play again once it is back. */
   #resumeWhenOnline = false;
   #mediaSession: MediaSessionControl | undefined;
-  readonly #timers: Timers;
+  readonly #waits: SoundWaits;
 
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly options: RadioControllerOptions = {},
   ) {
-    this.#timers = options.timers ?? {
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.#waits = new SoundWaits(options.timers ?? pageTimers, () => this.#changed());
     host.addController(this);
   }
 
@@ -154,22 +86,13 @@ export class RadioController implements ReactiveController {
 
   /** The status line's text; empty while there is nothing worth saying. */
   get status(): string {
-    switch (this.#phase) {
-      case 'connecting':
-        return this.#waitedLong ? statusText.connecting : '';
-      case 'reconnecting':
-        return this.#waitedLong ? statusText.reconnecting : '';
-      case 'starved':
-        return this.#waitedLong ? statusText.buffering : '';
-      case 'playing':
-        return this.#title === null ? '' : statusText.nowPlaying(this.#title);
-      case 'offline':
-        return statusText.offline;
-      case 'failed':
-        return this.#failure === null ? '' : failureText(this.#failure);
-      default:
-        return '';
-    }
+    return statusLine({
+      phase: this.#phase,
+      waitedLong: this.#waits.waitedLong,
+      lostLong: this.#waits.lostLong,
+      title: this.#title,
+      failure: this.#failure,
+    });
   }
 
   /** The programme title inside the status line, which the screen keeps apart from our words. */
@@ -179,26 +102,16 @@ export class RadioController implements ReactiveController {
 
   /** Whether the button shows that sound is on its way. */
   get busy(): boolean {
-    return waitingForSound(this.#phase) && this.#waitedLong;
+    return waitingForSound(this.#phase) && this.#waits.waitedLong;
   }
 
   /** What the system's media controls are told. */
   get playbackState(): PlaybackState {
-    if (this.#stopped) return 'none';
-    switch (this.#phase) {
-      case 'playing':
-      case 'connecting':
-      case 'reconnecting':
-      case 'starved':
-        return 'playing';
-      case 'offline':
-      case 'idle':
-      case 'failed':
-        return 'paused';
-      default:
-        if (this.#clientPlaying) return 'playing';
-        return this.#everPlayed ? 'paused' : 'none';
-    }
+    return playbackState(this.#phase, {
+      stopped: this.#stopped,
+      playing: this.#clientPlaying,
+      everPlayed: this.#everPlayed,
+    });
   }
 
   /** The start-up: once per screen, however often the screen is attached again. */
@@ -331,31 +244,10 @@ export class RadioController implements ReactiveController {
   }
 
   #enter(phase: Phase, agoMs = 0): void {
-    const waiting = waitingForSound;
-    if (!waiting(phase)) {
-      this.#stopQuietTimer();
-      this.#waitedLong = false;
-    } else if (!waiting(this.#phase)) {
-      this.#waitedLong = false;
-      this.#stopQuietTimer();
-      this.#quietTimer = this.#timers.setTimeout(
-        () => {
-          this.#quietTimer = undefined;
-          this.#waitedLong = true;
-          this.#changed();
-        },
-        Math.max(0, quietStartMs - agoMs),
-      );
-    }
+    this.#waits.enter(this.#phase, phase, agoMs);
     if (phase !== 'playing') this.#title = null;
     if (phase !== 'failed') this.#failure = null;
     this.#phase = phase;
-  }
-
-  #stopQuietTimer(): void {
-    if (this.#quietTimer === undefined) return;
-    this.#timers.clearTimeout(this.#quietTimer);
-    this.#quietTimer = undefined;
   }
 
   #changed(): void {
