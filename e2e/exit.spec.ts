@@ -36,7 +36,7 @@ async function expectStillListening(page: Page, station: Station): Promise<void>
   await expectClockAdvances(page, 0.3);
   expect(await glyph(page)).toBe(pauseGlyph);
   expect(await station.starts()).toBe(1);
-  expect((await station.stats()).active).toBe(1);
+  await expect.poll(async () => (await station.stats()).active).toBe(1);
 }
 
 const firstTouch = [

@@ -197,7 +197,7 @@ test.describe('the screen tells what the player is doing', () => {
     await expect(statusLine(page)).toHaveText(playingLine);
     await expect(screen.playPause(page)).toHaveAccessibleName('Pause');
     expect(await glyph(page)).toBe(pauseGlyph);
-    expect((await station.stats()).active).toBe(1);
+    await expect.poll(async () => (await station.stats()).active).toBe(1);
   });
 
   test("the system's playback state follows a tap", async ({ page }) => {

@@ -59,9 +59,17 @@ export function mostOpenAtOnce(requests: readonly StreamRequest[]): number {
  */
 export const MOST_OPEN = 2;
 
-/** One stream connection open now, and never more than `MOST_OPEN` at once. */
-export function expectOneStream(stats: StationStats, more: Partial<StationStats> = {}): void {
-  expect(stats).toMatchObject({ active: 1, ...more });
+/**
+ * One stream connection open, once any new one has taken over from the one that played, and
+ * never more than `MOST_OPEN` at once.
+ */
+export async function expectOneStream(
+  station: Station,
+  more: Partial<StationStats> = {},
+): Promise<void> {
+  await expect.poll(async () => (await station.stats()).active).toBe(1);
+  const stats = await station.stats();
+  expect(stats).toMatchObject(more);
   expect(stats.maxActive).toBeLessThanOrEqual(MOST_OPEN);
 }
 

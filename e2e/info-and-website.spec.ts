@@ -104,7 +104,7 @@ test.describe('the station mission', () => {
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expectClockAdvances(page, 0.3);
       expect(await station.starts()).toBe(1);
-      expect((await station.stats()).active).toBe(1);
+      await expect.poll(async () => (await station.stats()).active).toBe(1);
     });
   }
 });

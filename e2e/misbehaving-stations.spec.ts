@@ -67,7 +67,7 @@ test.describe('a station that refuses the request for titles', () => {
     await expect.poll(async () => (await station.requests()).length).toBe(3);
     await expectClockAdvances(page, 1);
     expect((await station.requests()).at(-1)).toMatchObject({ icyMetaData: null, answer: 200 });
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
   });
 });
 

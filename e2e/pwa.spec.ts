@@ -205,7 +205,7 @@ test.describe('the installable app', () => {
       await offline.evaluate(() => (window as unknown as { offlineStart?: boolean }).offlineStart),
     ).toBe(true);
     expect(await station.starts()).toBe(2);
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
   });
 
   // Chromium's record over CDP of how it routed each request.

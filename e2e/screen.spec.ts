@@ -292,7 +292,7 @@ test.describe('from the keyboard', () => {
       await expect.poll(() => glyph(page)).toBe(pauseGlyph);
       await expectClockAdvances(page, 0.3);
       expect(await station.starts()).toBe(2);
-      expect((await station.stats()).active).toBe(1);
+      await expect.poll(async () => (await station.stats()).active).toBe(1);
     });
   }
 

@@ -22,7 +22,7 @@ test.describe('start-up and play/pause', () => {
     expect(await glyph(page)).toBe(pauseGlyph);
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
     expect(await station.starts()).toBe(1);
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
   });
 
   test('a tap on the button the page arrived with, before the script draws its own, plays', async ({
@@ -107,7 +107,7 @@ test.describe('start-up and play/pause', () => {
     await expectClockAdvances(page, 0.5);
     expect(await audioTime(page)).not.toBe(pausedAt);
     expect(await station.starts()).toBe(2);
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
   });
 
   test('rendering the root again keeps the screen and does not restart playback', async ({
@@ -241,6 +241,6 @@ test.describe('a browser that refuses sound until the user acts', () => {
     await expectClockAdvances(page, 0.5);
     await page.waitForTimeout(300);
     expect(await glyph(page)).toBe(pauseGlyph);
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
   });
 });

@@ -159,7 +159,7 @@ test.describe('the stream engine', () => {
     // The first needs no preflight; the second is the one change of this play.
     expect(requests.map((request) => request.icyMetaData)).toEqual([null, '1']);
     expect(report.longestStallMs).toBeLessThanOrEqual(250);
-    expectOneStream(await station.stats(), { connections: 2 });
+    await expectOneStream(station, { connections: 2 });
     const states = await playerStates(page);
     expect(states.map((s) => s.state)).not.toContain('reconnecting');
     expect(states.filter((s) => s.state === 'playing').map((s) => s.title)).toEqual([
@@ -184,7 +184,7 @@ test.describe('the stream engine', () => {
     await page.waitForTimeout(2_000);
     const requests = await station.requests();
     expect(requests.every((request) => request.icyMetaData === null)).toBe(true);
-    expectOneStream(await station.stats(), { connections: 1 });
+    await expectOneStream(station, { connections: 1 });
     await expectClockAdvances(page, 0.5);
   });
 
@@ -311,7 +311,7 @@ test.describe('the stream engine', () => {
     });
     expect(report.longestStallMs).toBeLessThanOrEqual(250);
     expect(Math.abs(repeatedOrLostS)).toBeLessThan(0.5);
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
     // Bridged by the buffer: nothing for the app to show.
     expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
   });
@@ -369,7 +369,7 @@ test.describe('the stream engine', () => {
     expect((first?.at ?? Infinity) - returnsAt).toBeLessThanOrEqual(longestPauseMs + 500);
     // That one request brought it back: nothing more was tried, and one connection is open.
     expect(requests.slice(back + 1).filter(({ answer }) => answer !== 200)).toEqual([]);
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
   });
 
   test('passes on the programme title, and says so again when it changes', async ({
@@ -405,7 +405,7 @@ test.describe('the stream engine', () => {
     await expectClockAdvances(page, 0.5);
     // Each play starts plain and changes once to the connection with titles.
     await expect.poll(async () => (await station.stats()).connections).toBe(4);
-    expectOneStream(await station.stats());
+    await expectOneStream(station);
     const requests = await station.requests();
     expect(requests.map((request) => request.icyMetaData)).toEqual([null, '1', null, '1']);
   });
@@ -437,7 +437,7 @@ test.describe('the element on its own, for a station without CORS', () => {
     const [refused, ...element] = requests.filter((r) => r.method === 'GET');
     expect(refused?.endedAt).toEqual(expect.any(Number));
     expect(mostOpenAtOnce(element)).toBe(1);
-    expect((await station.stats()).active).toBe(1);
+    await expect.poll(async () => (await station.stats()).active).toBe(1);
 
     await page.getByRole('button', { name: 'Pause' }).click();
     await expect.poll(async () => (await station.stats()).active, { timeout: 1_000 }).toBe(0);

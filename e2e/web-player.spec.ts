@@ -66,12 +66,12 @@ test.describe('the web audio player', () => {
     await recordMediaEvents(page);
     // The play's start and its change to the connection with titles.
     await expect.poll(async () => (await station.stats()).connections).toBe(2);
-    expect((await station.stats()).active).toBe(1);
+    await expect.poll(async () => (await station.stats()).active).toBe(1);
 
     await station.drop();
     await expect.poll(async () => (await station.stats()).connections, { timeout: 20_000 }).toBe(3);
     await expectClockAdvances(page, 1);
-    expectOneStream(await station.stats(), { connections: 3 });
+    await expectOneStream(station, { connections: 3 });
     expect(await station.starts()).toBe(1);
     await testInfo.attach('media events after a drop', {
       body: (await mediaEvents(page)).join('\n'),
@@ -94,8 +94,7 @@ test.describe('the web audio player', () => {
       .toBeGreaterThanOrEqual(3);
     await station.setMode('normal');
     await expectClockAdvances(page, 1);
-    const stats = await station.stats();
-    expectOneStream(stats);
+    await expectOneStream(station);
     await testInfo.attach('media events while silent', {
       body: (await mediaEvents(page)).join('\n'),
     });
