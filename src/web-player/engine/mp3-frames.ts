@@ -63,15 +63,33 @@ export function readFrameHeader(
  * that has come is held back until the next one begins.
  */
 export class FrameSplitter {
-  #pending: Uint8Array = new Uint8Array(0);
+  /**
+   * The bytes not yet cut into frames at its start, then room: one buffer from piece to piece,
+   * so that a piece costs no allocation of its own (a station that mixes titles in every few
+   * bytes hands over pieces of a few hundred).
+   */
+  #work: Uint8Array = new Uint8Array(0);
+  #pending = 0;
+  /** The header the bytes not yet cut start with, once read: the frame waits for its end. */
+  #header: ReturnType<typeof readFrameHeader> = null;
 
   /** Takes the next piece of the stream; returns the frames it completes, in order. */
   push(piece: Uint8Array): Frame[] {
-    const bytes = concat(this.#pending, piece);
+    const length = this.#pending + piece.length;
+    if (length > this.#work.length) {
+      const work = new Uint8Array(Math.max(length, 2 * this.#work.length, 4096));
+      work.set(this.#work.subarray(0, this.#pending));
+      this.#work = work;
+    }
+    const bytes = this.#work;
+    bytes.set(piece, this.#pending);
     const frames: Frame[] = [];
     let at = 0;
-    while (at + 4 <= bytes.length) {
-      const header = readFrameHeader(bytes, at);
+    // The header at `at`, when it has been read already.
+    let header = this.#header;
+    // Headers are read only where all four of their bytes are within `length`.
+    while (at + 4 <= length) {
+      header ??= readFrameHeader(bytes, at);
       if (!header) {
         at += 1;
         continue;
@@ -80,21 +98,28 @@ export class FrameSplitter {
       // The next header decides, even within a run: a frame that something was cut out of (a
       // metadata block the station mixed in unasked, say) ends where no header starts, and is
       // better left out than played as noise. Until the next header has arrived, wait.
-      if (end + 4 > bytes.length) break;
-      if (!readFrameHeader(bytes, end)) {
+      if (end + 4 > length) break;
+      const next = readFrameHeader(bytes, end);
+      if (!next) {
         at += 1;
+        header = null;
         continue;
       }
       frames.push({ bytes: bytes.slice(at, end), seconds: header.seconds });
       at = end;
+      header = next;
     }
-    this.#pending = bytes.slice(at);
+    bytes.copyWithin(0, at, length);
+    this.#pending = length - at;
+    this.#header = header;
     return frames;
   }
 
   /** Forgets a partial frame, as when the connection that was sending it has ended. */
   reset(): void {
-    this.#pending = new Uint8Array(0);
+    this.#work = new Uint8Array(0);
+    this.#pending = 0;
+    this.#header = null;
   }
 }
 
