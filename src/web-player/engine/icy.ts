@@ -436,6 +436,12 @@ class Output {
     const audio = this.#single ?? this.#arena.subarray(this.#base, this.end);
     this.#single = null;
     this.#base = this.end;
+    // An arena grown for a large piece (a station's dump) goes with that piece's audio.
+    if (this.#arena.length > ARENA_BYTES) {
+      this.#arena = EMPTY;
+      this.#base = 0;
+      this.end = 0;
+    }
     return audio;
   }
 }

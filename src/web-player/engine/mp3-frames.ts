@@ -62,6 +62,9 @@ export function readFrameHeader(
  * another one follows the frame, since 0xFFE turns up by chance in audio data. So the last frame
  * that has come is held back until the next one begins.
  */
+/** The most buffer the splitter keeps between pieces, unless what waits is larger. */
+const WORK_KEEP_BYTES = 64 * 1024;
+
 export class FrameSplitter {
   /**
    * The bytes not yet cut into frames at its start, then room: one buffer from piece to piece,
@@ -109,9 +112,14 @@ export class FrameSplitter {
       at = end;
       header = next;
     }
-    bytes.copyWithin(0, at, length);
     this.#pending = length - at;
     this.#header = header;
+    if (bytes.length > WORK_KEEP_BYTES && this.#pending <= WORK_KEEP_BYTES) {
+      // Grown by a large piece (a station's dump): not kept for the rest of the connection.
+      this.#work = bytes.slice(at, length);
+    } else {
+      bytes.copyWithin(0, at, length);
+    }
     return frames;
   }
 
