@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, expectClockAdvances, expectOneStream, test, type Station } from './fixtures';
+import { readAppended, recordAppends } from './appended';
 import { clockReport } from './clock';
+import { expect, expectClockAdvances, expectOneStream, test, type Station } from './fixtures';
 import { moments, receivedBeyondTime, recordListening, silence, type Moment } from './listening';
 import { START_TIMEOUT_MS } from '../src/web-player/phases/starting';
 import { FIRST_AUDIO_MS } from '../src/web-player/paths/mse-path';
@@ -71,59 +72,69 @@ test.describe('a station that refuses the request for titles', () => {
   });
 });
 
-test.describe('ICY blocks the page is not told of', () => {
-  for (const { name, mode, every } of [
-    { name: 'a station that keeps icy-metaint from the page', mode: 'icy-hidden', every: null },
+test.describe('ICY blocks the page is not told of, or not where it is told', () => {
+  for (const { name, mode, every, metaint } of [
+    {
+      name: 'a station that keeps icy-metaint from the page',
+      mode: 'icy-hidden',
+      every: null,
+      // Small blocks, many of them: a frame lost at each would be a fifth of the sound.
+      metaint: 2000,
+    },
     {
       name: 'a station whose icy-metaint says 16000 with blocks every 2000',
       mode: 'icy-misstated',
       every: 2000,
+      metaint: null,
+    },
+    {
+      // The place it states holds audio, not a block: the blocks are looked for, and found.
+      name: 'a station whose icy-metaint says 2000 with blocks every 4000',
+      mode: 'icy-misstated',
+      every: 4000,
+      metaint: 2000,
+    },
+    {
+      // The place it states falls inside the first block's title field.
+      name: 'a station whose icy-metaint says 16000 with blocks every 15996',
+      mode: 'icy-misstated',
+      every: 15_996,
+      metaint: null,
     },
   ] as const) {
     test(`${name}: the blocks are found, the title shown, and no audio lost`, async ({
       page,
       station,
+      browserName,
     }, testInfo) => {
-      await station.setMode(mode, every === null ? {} : { every });
-      // Small blocks, many of them: a frame lost at each would be a fifth of the sound.
-      if (every === null) await station.setTitle('Morning Show', { metaint: 2000 });
-      else await station.setTitle('Morning Show');
+      await station.setMode([mode, 'marked'], every === null ? {} : { every });
+      await station.setTitle('Morning Show', metaint === null ? {} : { metaint });
       await recordListening(page);
+      await recordAppends(page);
       await page.goto('/');
       await expect(page.getByText('Now playing: Morning Show')).toBeVisible();
       const heard = await listenPastTheChange(page, station, 6);
-      const quiet = silence(heard.all);
-      await testInfo.attach('heard', { body: JSON.stringify({ ...quiet, ...heard, all: [] }) });
+      // Firefox's clock may take its first step and then hold for a second or so while its
+      // output starts: its sound is judged from its first half second on.
+      const judgedFrom =
+        browserName === 'firefox' ? heard.all.findIndex((moment) => moment.clock >= 0.5) : 0;
+      const quiet = silence(heard.all.slice(judgedFrom));
+      const appended = await readAppended(page);
+      await testInfo.attach('heard', {
+        body: JSON.stringify({ ...quiet, ...heard, all: [], appended }),
+      });
       expect(Math.abs(heard.beyondS)).toBeLessThan(0.3);
       expect(quiet.longestMs).toBeLessThanOrEqual(250);
+      // Every frame whole and in its place: none with a block's bytes in it, none cut out.
+      expect(appended.frames).toBeGreaterThan(200);
+      expect(appended.unplaced).toBe(0);
+      expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
+      expect(appended.skippedS).toBeLessThanOrEqual(0.1);
       // Found in the stream: no second change was needed.
       expect(await titledRequests(station)).toEqual([null, '1']);
+      expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
     });
   }
-
-  test("a station whose icy-metaint says 2000 with blocks every 4000: the start's connection plays on without them, nothing lost", async ({
-    page,
-    station,
-  }, testInfo) => {
-    await station.setMode('icy-misstated', { every: 4000 });
-    await station.setTitle('Morning Show', { metaint: 2000 });
-    await recordListening(page);
-    await page.goto('/');
-    // The titled connection's blocks cannot be told from its audio before its audio has a place:
-    // the start's plain connection, which played on beside it, goes on.
-    await expect
-      .poll(async () => (await station.requests()).find((r) => r.icyMetaData === '1')?.endedAt)
-      .toEqual(expect.any(Number));
-    const heard = await listenPastTheChange(page, station, 6);
-    const quiet = silence(heard.all);
-    await testInfo.attach('heard', { body: JSON.stringify({ ...quiet, beyondS: heard.beyondS }) });
-    expect(Math.abs(heard.beyondS)).toBeLessThan(0.3);
-    expect(quiet.longestMs).toBeLessThanOrEqual(250);
-    expect(await titledRequests(station)).toEqual([null, '1']);
-    // A title read from audio would be noise on the screen.
-    expect(heard.all.some((moment) => moment.status.startsWith('Now playing'))).toBe(false);
-    expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
-  });
 });
 
 test.describe('a station that sends a quarter of the bitrate', () => {

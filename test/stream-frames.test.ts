@@ -9,6 +9,7 @@ import {
 import { IcyDemuxer, readStreamTitle } from '../src/web-player/engine/icy';
 import {
   FrameSplitter,
+  OVERLAP_RUN,
   findOverlap,
   id3TagLength,
   type Frame,
@@ -216,6 +217,24 @@ describe('the overlap of a reconnect', () => {
       findOverlap(frames.slice(received[0], received[1]), frames.slice(incoming[0], incoming[1])),
     ).toBe(repeated);
   });
+
+  // Up to 9 frames, a quarter of a second but one: what a programme may well send twice.
+  it.each([2, 5, 9])(
+    'a jingle of %i frames played earlier in the burst is not taken for the join',
+    (length) => {
+      expect(length).toBeLessThan(OVERLAP_RUN);
+      const programme = frames.slice(0, 200);
+      // Each frame of the programme its own, until the jingle is played twice.
+      expect(new Set(programme.map((f) => Buffer.from(f.bytes).toString('base64'))).size).toBe(
+        programme.length,
+      );
+      // The jingle ends what was received before the drop, and was played at 50 too.
+      for (let i = 0; i < length; i += 1) programme[50 + i] = programme[100 - length + i] as Frame;
+      const received = programme.slice(0, 100);
+      const burst = programme.slice(40, 160);
+      expect(findOverlap(received, burst)).toBe(60);
+    },
+  );
 
   /** Splices two connections; returns the bytes that would be appended. */
   function splice(first: Uint8Array, second: Uint8Array, { icy = 0 } = {}) {

@@ -231,6 +231,31 @@ describe('a reconnect joined in the programme', () => {
   );
 });
 
+describe('a join placed by time', () => {
+  it.each([
+    { past: 0.3, repeated: 40 },
+    { past: 0.7, repeated: 41 },
+  ])(
+    'goes to the nearest frame: the last received ends $past of a frame past the 40th → $repeated repeated',
+    ({ past, repeated }) => {
+      const splicer = new StreamSplicer();
+      splicer.newConnection();
+      // 100 frames at once at 0 ms: the connection's lead over the clock is all of them.
+      const first = Array.from({ length: 100 }, (_, i) => programmeFrame(i, 0));
+      expect(splicer.take(first, 0, 10)).toHaveLength(100);
+      splicer.newConnection();
+      // A relay that encodes anew: no byte match. Its 80 frames come at once, when the time
+      // passed says that the first 40 and `past` frames' worth of them were received already.
+      const second = Array.from({ length: 80 }, (_, i) => programmeFrame(60 + i, 1));
+      const now = (80 - 40 - past) * FRAME_S * 1000;
+      // Nothing ahead: the join is placed at once.
+      const out = splicer.take(second, now, 0);
+      expect(out).toHaveLength(80 - repeated);
+      expect(placeOf.get(out[0] as Frame)).toBe(60 + repeated);
+    },
+  );
+});
+
 /** Programme frame `index` with its number in the place of its first audio bytes. */
 function numberedFrame(index: number): Uint8Array {
   const bytes = (clipFrames[index % clipFrames.length] as Uint8Array).slice();

@@ -1910,6 +1910,126 @@ describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
   });
 });
 
+describe('a programme title waiting for its turn, then something else happens', () => {
+  /** What the app heard from `from` on: state names, and a title after "playing". */
+  const heard = (h: Harness, from: number) =>
+    h.states.slice(from).map((s) => {
+      const event = s as { state: string; title?: string | null };
+      return event.state === 'playing' ? `playing: ${String(event.title)}` : event.state;
+    });
+
+  /** Sound stops: the buffer has nothing left ahead of the clock. */
+  const nothingAhead = (h: Harness) => {
+    h.audio.freeze();
+    h.audio.ranges = [[0, h.audio.currentTime]];
+  };
+
+  type Step = (h: Harness, engine: Engine) => unknown;
+  const rows: { name: string; then: Step; feeds: boolean; said: string[] }[] = [
+    {
+      name: 'a pause',
+      then: (h) => h.send('pause', { url: STATION }),
+      feeds: false,
+      said: ['idle'],
+    },
+    { name: 'a stop', then: (h) => h.send('stop'), feeds: false, said: ['idle'] },
+    {
+      // The buffer plays on through the reconnect: the title is still the sound's.
+      name: 'a drop that the buffer bridges',
+      then: (_h, engine) => engine.drop(),
+      feeds: true,
+      said: ['playing: Waits'],
+    },
+    {
+      name: 'a drop with nothing ahead',
+      then: (h, engine) => {
+        nothingAhead(h);
+        engine.drop();
+      },
+      feeds: false,
+      said: ['reconnecting'],
+    },
+    {
+      name: 'the buffer running dry, the connection open',
+      then: (h) => {
+        nothingAhead(h);
+        h.audio.fire('waiting');
+      },
+      feeds: true,
+      said: ['starved'],
+    },
+    {
+      // News of the programme is not sound: "Buffering…" stays.
+      name: 'the buffer running dry, and a new title while it is',
+      then: async (h, engine) => {
+        nothingAhead(h);
+        h.audio.fire('waiting');
+        await flush();
+        engine.station.title = 'While dry';
+        engine.send(500);
+      },
+      feeds: true,
+      said: ['starved'],
+    },
+    {
+      name: 'the device going offline while the buffer plays',
+      then: (h) => h.goOffline(),
+      feeds: true,
+      said: ['playing: Waits'],
+    },
+    {
+      name: 'the device offline, and a drop with nothing ahead',
+      then: (h, engine) => {
+        h.goOffline();
+        nothingAhead(h);
+        engine.drop();
+      },
+      feeds: false,
+      said: ['offline'],
+    },
+    {
+      name: 'a play of another station',
+      then: (h) => h.play(OTHER_STATION),
+      feeds: false,
+      said: ['connecting'],
+    },
+  ];
+
+  it.each(rows.flatMap((row) => [1, 3].map((waiting) => ({ ...row, waiting }))))(
+    '$waiting waiting, then $name: $said',
+    async ({ then, feeds, said, waiting }) => {
+      const engine = fakeEngine({ metaint: 400 });
+      const h = harness({ mse: engine.mse });
+      await playingThroughEngine(engine, h);
+      // A title is told; those that follow it within the interval wait their turn.
+      for (let waited = 0; waited <= TITLE_INTERVAL_MS; waited += CLOCK_TICK_MS) {
+        engine.send();
+        await advance(CLOCK_TICK_MS);
+      }
+      engine.station.title = 'Told';
+      engine.send();
+      await advance(CLOCK_TICK_MS);
+      expect(heard(h, 0).at(-1)).toBe('playing: Told');
+      for (let i = waiting; i >= 1; i -= 1) {
+        engine.station.title = i === 1 ? 'Waits' : `Waits ${i}`;
+        engine.send();
+        await advance(CLOCK_TICK_MS);
+      }
+      expect(heard(h, 0).at(-1)).toBe('playing: Told');
+      const from = h.states.length;
+      await then(h, engine);
+      // Past the waiting title's turn, the station going on where it still feeds the play.
+      for (let waited = 0; waited <= TITLE_INTERVAL_MS + 1_000; waited += CLOCK_TICK_MS) {
+        const connection = engine.connections.at(-1);
+        // A trickle where the buffer has run dry: the connection stays open, and nothing plays.
+        if (feeds && connection?.feed && !connection.signal.aborted) engine.send(500);
+        await advance(CLOCK_TICK_MS);
+      }
+      expect(heard(h, from)).toEqual(said);
+    },
+  );
+});
+
 describe('a managed Media Source, which says when it wants data', () => {
   const open = (engine: Engine) => engine.connections.filter((c) => !c.signal.aborted).length;
 
