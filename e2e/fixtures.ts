@@ -64,7 +64,7 @@ export const MOST_OPEN = 2;
  * never more than `MOST_OPEN` at once.
  */
 export async function expectOneStream(
-  station: Station,
+  station: Pick<Station, 'stats'>,
   more: Partial<StationStats> = {},
 ): Promise<void> {
   await expect.poll(async () => (await station.stats()).active).toBe(1);

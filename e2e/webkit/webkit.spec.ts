@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { WebDriver } from 'selenium-webdriver';
 import { QUIET_RESERVE_S } from '../../src/web-player/engine/mse-stream';
+import { MOST_OPEN, expectOneStream } from '../fixtures';
 import { silence } from '../listening';
 import { statusLineFaults } from '../readable';
 import {
@@ -92,7 +93,7 @@ test.describe('the radio in WebKit', () => {
     expect(await label(driver)).toBe('Pause');
     // A plain start, then the one change to the connection that asks for titles.
     expect((await station.requests()).map((request) => request.icyMetaData)).toEqual([null, '1']);
-    expect(await station.stats()).toMatchObject({ connections: 2, active: 1, maxActive: 1 });
+    await expectOneStream(station, { connections: 2 });
     expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
   });
 
@@ -183,7 +184,7 @@ test.describe('the radio in WebKit', () => {
     const quiet = silence(await moments(driver));
     await testInfo.attach('silence across one drop', { body: JSON.stringify(quiet) });
     expect(quiet.longestMs).toBeLessThanOrEqual(250);
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    await expectOneStream(station);
     // Bridged by the buffer: nothing for the app to show.
     expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
   });
@@ -206,7 +207,7 @@ test.describe('the radio in WebKit', () => {
     const quiet = silence(await moments(driver));
     const stats = await station.stats();
     await testInfo.attach('silence across six drops', { body: JSON.stringify({ quiet, stats }) });
-    expect(stats.maxActive).toBe(1);
+    expect(stats.maxActive).toBeLessThanOrEqual(MOST_OPEN);
     expect(quiet.totalMs).toBeLessThan(1_000);
   });
 
@@ -242,7 +243,7 @@ test.describe('the radio in WebKit', () => {
     await playPause(driver).click();
     await expectClockAdvances(driver, 0.5);
     expect(await label(driver)).toBe('Pause');
-    expect(await station.stats()).toMatchObject({ active: 1, maxActive: 1 });
+    await expectOneStream(station);
   });
 
   test('the screen at phone size', async ({ webkit }, testInfo) => {
