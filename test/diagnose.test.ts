@@ -44,6 +44,7 @@ async function diagnose(
       return () => undefined;
     },
   });
+  if (diagnosis !== null && 'kind' in diagnosis) throw new Error(`a lead: ${diagnosis.kind}`);
   expect(diagnosis?.details).toEqual({
     mediaErrorCode: media,
     mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',

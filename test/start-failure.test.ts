@@ -12,9 +12,16 @@ import {
   type Decision,
   type FailedTry,
   type Found,
+  type SoFar,
 } from '../src/web-player/start-failure';
 
 const STATION = 'https://radio.example/live.mp3';
+const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+/** What the play has done so far: nothing, unless said. */
+function soFar({ readableRetried = false, followed = false } = {}): SoFar {
+  return { readableRetried, followed, nowMs: NOW };
+}
 
 function response(status: number, contentType?: string, type = 'basic'): ProbeResponse {
   return { status, type, headers: new Headers(contentType ? { 'content-type': contentType } : {}) };
@@ -62,6 +69,7 @@ async function probe(
 
 type Expected =
   | { kind: 'wait' | 'retry-now' }
+  | { kind: 'follow'; url: string }
   | { kind: 'fail' | 'retry'; code: string }
   | { kind: 'element'; afterMs: number };
 
@@ -72,6 +80,8 @@ function summary(decision: Decision): Expected {
       return { kind: decision.kind, code: decision.error.code };
     case 'element':
       return { kind: 'element', afterMs: decision.afterMs };
+    case 'follow':
+      return { kind: 'follow', url: decision.url };
     default:
       return { kind: decision.kind };
   }
@@ -182,6 +192,7 @@ const cases: {
   {
     name: 'the engine is answered with a web page',
     failed: answered(200, 'text/html'),
+    station: station.answers(200, 'text/html'),
     decision: { kind: 'fail', code: 'UNSUPPORTED_FORMAT' },
   },
   {
@@ -260,18 +271,20 @@ const cases: {
 describe('what a failed try of a start leads to', () => {
   it.each(cases)('$name', async ({ failed, station, online, blocked, retried, decision }) => {
     const found = await probe(failed, station ?? null, { online, blocked: blocked ?? null });
-    expect(summary(decideStartFailure(failed, found, retried ?? false))).toEqual(decision);
+    expect(summary(decideStartFailure(failed, found, soFar({ readableRetried: retried })))).toEqual(
+      decision,
+    );
   });
 
   it('a probe that was ended tells nothing, and nothing is decided', () => {
-    expect(decideStartFailure(unreadable, null, false)).toEqual({ kind: 'wait' });
-    expect(decideStartFailure(elementFailed, null, false)).toEqual({ kind: 'wait' });
+    expect(decideStartFailure(unreadable, null, soFar())).toEqual({ kind: 'wait' });
+    expect(decideStartFailure(elementFailed, null, soFar())).toEqual({ kind: 'wait' });
   });
 
   it('keeps the words of the failure for the app', () => {
-    const timedOut = decideStartFailure({ kind: 'timed-out', afterMs: 10_000 }, null, false);
+    const timedOut = decideStartFailure({ kind: 'timed-out', afterMs: 10_000 }, null, soFar());
     expect(timedOut).toMatchObject({ error: { message: 'no sound from the station within 10 s' } });
-    const forbidden = decideStartFailure(answered(403), null, false);
+    const forbidden = decideStartFailure(answered(403), null, soFar());
     expect(forbidden).toMatchObject({
       error: { message: 'the station refuses this listener (HTTP 403)' },
     });

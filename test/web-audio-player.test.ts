@@ -270,6 +270,8 @@ function harness(options: Partial<WebAudioPlayerOptions> = {}, { listenToStates 
       return probe.fetch(url, init);
     },
     mse: null,
+    // The waits as the backoff has them: a test of their spread gives a random of its own.
+    random: () => 0.5,
     ...options,
   });
   players.push(player);

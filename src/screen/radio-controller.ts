@@ -9,6 +9,7 @@ import {
   PlayErrorCode,
   PlayerState,
   RadioPlayer,
+  WaitReason,
   listenToPlayerStates,
   type PlayerStateEvent,
 } from '../radio';
@@ -23,6 +24,9 @@ export const statusText = {
   reconnecting: 'Reconnecting…',
   buffering: 'Buffering…',
   offline: "You're offline. It plays when you're back.",
+  stationAsked: "The station asked us to wait. It plays once it's ready.",
+  signIn: 'This network wants you to sign in. It plays once you have.',
+  signInFailed: 'This network wants you to sign in. Then tap to try again.',
   unreachable: `Can't reach ${stationName}. Tap to try again.`,
   missing: 'The stream is missing. Tap to try again.',
   unplayable: "Can't play this stream here. Tap to try again.",
@@ -62,6 +66,8 @@ function failureText(code: PlayErrorCode): string {
       return statusText.refused;
     case PlayErrorCode.NO_AUDIO_OUTPUT:
       return statusText.noSound;
+    case PlayErrorCode.SIGN_IN_REQUIRED:
+      return statusText.signInFailed;
     default:
       return statusText.unreachable;
   }
@@ -117,6 +123,8 @@ export class RadioController implements ReactiveController {
   #phase: Phase = 'quiet';
   #title: string | null = null;
   #failure: PlayErrorCode | null = null;
+  /** Why the player's next try waits, where it said: the station asked, or the network. */
+  #waitReason: WaitReason | null = null;
   #waitedLong = false;
   /** Whether sound has played since the last start: a try after that is a reconnect. */
   #soundSinceStart = false;
@@ -154,6 +162,9 @@ export class RadioController implements ReactiveController {
 
   /** The status line's text; empty while there is nothing worth saying. */
   get status(): string {
+    // A wait with a reason is news at once, as being offline is: the listener learns why.
+    if (this.#waitReason === WaitReason.STATION_ASKED) return statusText.stationAsked;
+    if (this.#waitReason === WaitReason.SIGN_IN) return statusText.signIn;
     switch (this.#phase) {
       case 'connecting':
         return this.#waitedLong ? statusText.connecting : '';
@@ -278,6 +289,8 @@ export class RadioController implements ReactiveController {
 
   /** @param agoMs how long ago the player said it: a wait it began is that much shorter. */
   #onPlayerState(event: PlayerStateEvent, agoMs = 0): void {
+    // A reason holds for the wait it came with; whatever the player says next ends it.
+    this.#waitReason = event.state === PlayerState.RECONNECTING ? (event.reason ?? null) : null;
     switch (event.state) {
       case PlayerState.CONNECTING:
         this.#soundSinceStart = false;

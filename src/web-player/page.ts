@@ -5,6 +5,7 @@ import { MSE_MP4_TYPE, mseFeedKind } from './engine/feed';
 import type { MseDeps } from './engine/mse-stream';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
+import type { Random } from './reconnect-policy';
 import { globalClock, type Clock } from './timers';
 
 export { AUDIO_ELEMENT_ID } from './early-stream';
@@ -32,6 +33,8 @@ export interface WebAudioPlayerOptions {
   /** The stream engine's needs, or null for the element alone. */
   mse: MseSupport | null;
   timers: PlayerTimers;
+  /** Spreads the waits between tries, so that a crowd of listeners does not retry in step. */
+  random: Random;
   progressIntervalMs: number;
 }
 
@@ -111,6 +114,7 @@ export function pageDefaults(): WebAudioPlayerOptions {
     fetch: (url, init) => globalThis.fetch(url, init),
     mse: pageMse(),
     timers: globalClock,
+    random: () => Math.random(),
     progressIntervalMs: PROGRESS_INTERVAL_MS,
   };
 }

@@ -50,8 +50,16 @@ export interface MseDeps {
 
 /** Why a connection ended. `audio` tells whether it had delivered any new audio. */
 export type ConnectionEnd =
-  /** The station answered, but not with an MP3 stream (an HTTP error, another type). */
-  | { readonly kind: 'answered'; readonly status: number; readonly contentType: string | null }
+  /**
+   * The station answered, but not with an MP3 stream (an HTTP error, another type); with its
+   * `Retry-After`, which the page reads only where the station exposes it.
+   */
+  | {
+      readonly kind: 'answered';
+      readonly status: number;
+      readonly contentType: string | null;
+      readonly retryAfter: string | null;
+    }
   /** The request failed before an answer could be read: network, CORS, or the page's policy. */
   | { readonly kind: 'unreadable' }
   /** The stream ended, broke off, or went quiet. */
@@ -322,7 +330,8 @@ export class MseStream {
     if (!current()) return;
     const contentType = response.headers.get('content-type');
     if (!response.ok || !response.body || !isMpegType(contentType)) {
-      this.#end({ kind: 'answered', status: response.status, contentType });
+      const retryAfter = response.headers.get('retry-after');
+      this.#end({ kind: 'answered', status: response.status, contentType, retryAfter });
       return;
     }
     // A station that does not let the page read its interval may mix blocks in all the same.

@@ -1,4 +1,5 @@
 import { MseStream, type ConnectionEnd, type MseDeps } from '../engine/mse-stream';
+import { asksToWait } from '../reconnect-policy';
 import type { FailedTry } from '../start-failure';
 import { NamedTimers, type Clock } from '../timers';
 import type { ElementListener, PlayerElement } from './audio-element';
@@ -326,6 +327,9 @@ export class MsePath implements Path, ElementListener {
 function titlesCost(end: ConnectionEnd): boolean {
   switch (end.kind) {
     case 'answered':
+      // A station that asks to wait is busy, whatever was asked of it: a plain request at once
+      // would be one before its time.
+      return !asksToWait(end.status);
     case 'unreadable':
     case 'titles':
       return true;
@@ -339,7 +343,12 @@ function titlesCost(end: ConnectionEnd): boolean {
 function failureOf(end: ConnectionEnd): FailedTry {
   switch (end.kind) {
     case 'answered':
-      return { kind: 'answered', status: end.status, contentType: end.contentType };
+      return {
+        kind: 'answered',
+        status: end.status,
+        contentType: end.contentType,
+        retryAfter: end.retryAfter,
+      };
     case 'broken':
       return { kind: 'not-decoded' };
     case 'unreadable':
