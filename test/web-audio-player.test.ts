@@ -2359,8 +2359,9 @@ describe('a network that wants a sign-in before it lets the stream through', () 
     const waits = reconnectingStates(h);
     expect(waits.length).toBeGreaterThan(5);
     for (const wait of waits) expect(wait.reason).toBe('sign-in');
-    // Tried on at the backoff's pace, not hammered.
+    // Tried on at the backoff's pace, not hammered; the page looked at once.
     expect(engine.connections.length).toBeLessThanOrEqual(1 + (4 * START_RETRY_WINDOW_MS) / 1_000);
+    expect(h.fetchCalls).toHaveLength(1);
     // Signed in: the next try gets the stream.
     engine.station.answer = null;
     const tries = engine.connections.length;

@@ -50,6 +50,11 @@ export class Starting implements Phase {
   #readableRetried = false;
   #startedAt = 0;
   #windowEndsAt = 0;
+  /**
+   * The status and type of an answer that a look found to be a network's sign-in page: the
+   * tries that get the same answer are not looked at again.
+   */
+  #signInAnswer: string | null = null;
 
   constructor(ctx: PhaseContext) {
     this.#ctx = ctx;
@@ -105,6 +110,12 @@ export class Starting implements Phase {
       this.#act(decideStartFailure(failure, null, this.#soFar()), false);
       return;
     }
+    const answer = failure.kind === 'answered' ? `${failure.status} ${failure.contentType}` : null;
+    if (answer !== null && answer === this.#signInAnswer) {
+      const again = { kind: 'sign-in', sign: 'the same page as before' } as const;
+      this.#act(decideStartFailure(failure, again, this.#soFar()), false);
+      return;
+    }
     // The element that failed lets go of the stream at once; the probe then tells why.
     this.#ctx.path().close(probe === 'why-failed' ? 'release' : 'keep-buffer');
     this.#ctx.scope.timers.disarm('try');
@@ -132,6 +143,9 @@ export class Starting implements Phase {
           : diagnoseUnreadable(asked);
     void found.then((found) => {
       if (found === null || this.#probeAbort !== ended || ended.signal.aborted) return;
+      if (typeof found === 'object' && 'kind' in found && found.kind === 'sign-in') {
+        this.#signInAnswer = answer;
+      }
       this.#act(decideStartFailure(failure, found, this.#soFar()), true);
     });
   }
