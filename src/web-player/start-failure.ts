@@ -1,5 +1,5 @@
 import { PlatformException } from '../platform/method-channel';
-import { PlayErrorCode } from '../radio/protocol';
+import { PlayErrorCode, WaitReason } from '../radio/protocol';
 import { judgeResponse, type Diagnosis, type Lead, type MediaErrorInfo } from './diagnose';
 import { isTransient, stationWait, type StationWait } from './reconnect-policy';
 import { worthReading } from './station-answer';
@@ -214,6 +214,13 @@ function byFinding(found: Diagnosis | Lead, soFar: SoFar): Decision {
     ? stationWait(found.retryAfter.status, found.retryAfter.header, soFar.nowMs)
     : null;
   return byCode(error, asked ? { by: 'station', asked } : null);
+}
+
+/** What the app is told of a wait that is not the backoff alone. */
+export function reasonOf(wait: Wait | null | undefined): WaitReason | null {
+  if (wait?.by === 'station') return WaitReason.STATION_ASKED;
+  if (wait?.by === 'sign-in') return WaitReason.SIGN_IN;
+  return null;
 }
 
 /** A network that answers in the station's place: the tries go on until it lets them through. */

@@ -8,9 +8,9 @@ import {
   reconnectDelay,
   tryWait,
 } from '../reconnect-policy';
-import { askedWait, probeFor, type FailedTry, type Wait } from '../start-failure';
+import { askedWait, probeFor, reasonOf, type FailedTry, type Wait } from '../start-failure';
 import type { Phase, PhaseContext } from './phase';
-import { START_TIMEOUT_MS, reasonOf } from './starting';
+import { START_TIMEOUT_MS } from './starting';
 
 /** Less than this ahead of the clock is too little to bridge a drop with. */
 export const BRIDGE_MIN_S = 0.3;

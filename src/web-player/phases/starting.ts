@@ -1,5 +1,5 @@
 import { PlatformException } from '../../platform/method-channel';
-import { PlayErrorCode, PlayerAnswer, PlayerState, WaitReason } from '../../radio/protocol';
+import { PlayErrorCode, PlayerAnswer, PlayerState } from '../../radio/protocol';
 import { diagnoseStartFailure, diagnoseUnreadable, lookAtAnswer } from '../diagnose';
 import {
   OUTPUT_TRIES,
@@ -12,6 +12,7 @@ import {
   decideStartFailure,
   noSoundWithin,
   probeFor,
+  reasonOf,
   type Decision,
   type FailedTry,
   type Found,
@@ -252,7 +253,9 @@ export class Starting implements Phase {
     this.#lastError = error;
     const asked = wait?.by === 'station' ? wait.asked : null;
     const delay = tryWait(reconnectDelay(this.#failures, false), asked, this.#ctx.random);
-    // The start's window ends the retrying, with this error if it ends while waiting.
+    // The start's window ends the retrying, with this error if it ends while waiting; not while
+    // the station has said when to come back, nor, for as long as a reconnect would try, while
+    // the network wants a sign-in.
     if (asked?.within) this.#holdWindow(delay, Infinity);
     if (wait?.by === 'sign-in') this.#holdWindow(delay, this.#startedAt + RETRY_GIVE_UP_MS);
     this.#step = 'waiting';
@@ -261,7 +264,10 @@ export class Starting implements Phase {
     timers.arm('retry', delay, () => this.#beginTry());
   }
 
-  /** The window lasts until a window's time after the next try, `delay` from now, at most to `latest`. */
+  /**
+   * The window lasts until a window's time after the next try, which is `delay` from now; to
+   * `latest` at most.
+   */
   #holdWindow(delay: number, latest: number): void {
     const now = this.#ctx.clock.now();
     const until = Math.min(now + delay + START_RETRY_WINDOW_MS, latest);
@@ -281,13 +287,6 @@ export class Starting implements Phase {
       this.#ctx.to.startFailed(noSoundWithin(START_RETRY_WINDOW_MS));
     }
   }
-}
-
-/** What the app is told of a wait that is not the backoff alone. */
-export function reasonOf(wait: Wait | null | undefined): WaitReason | null {
-  if (wait?.by === 'station') return WaitReason.STATION_ASKED;
-  if (wait?.by === 'sign-in') return WaitReason.SIGN_IN;
-  return null;
 }
 
 /** The error of a play whose sound the device's output refused, try after try. */
