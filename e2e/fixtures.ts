@@ -32,8 +32,12 @@ export interface StreamRequest {
   tls: boolean;
   range: string | null;
   icyMetaData: string | null;
+  /** The path and query asked for, without the session. */
+  path: string;
   /** The status sent, or 'no answer' when the connection was cut instead. */
   answer: number | 'no answer';
+  /** The Retry-After sent with the answer, if any. */
+  retryAfter: string | null;
 }
 
 /** The most of these requests' connections that were open at the same moment. */
@@ -89,7 +93,9 @@ export interface Station {
   /**
    * Sets what stream requests get, replacing the modes set before. Parameters: `status` (500 or
    * 503) and `seconds` or `requests` for fail-start, `ms` for slow-start and slow-headers,
-   * `every` for icy-misstated, `rate` for trickle.
+   * `every` for icy-misstated, `rate` for trickle; for retry-after `status` (429 or 503),
+   * `after` (the seconds asked for), `form` (seconds or date) and `seconds` or `requests`; for
+   * playlist `format` (m3u or pls) and `type`; for captive-portal `how` (page, redirect, 511).
    */
   setMode(
     mode: StationMode | StationMode[],

@@ -1,6 +1,11 @@
 import type { Page } from '@playwright/test';
 import { clockReport as reportOf } from './clock';
 import {
+  RETRY_FIRST_DELAY_MS,
+  RETRY_JITTER,
+  RETRY_MAX_DELAY_MS,
+} from '../src/web-player/reconnect-policy';
+import {
   audioTime,
   expect,
   expectClockAdvances,
@@ -267,13 +272,19 @@ test.describe('the stream engine', () => {
     expect(states.slice(pausedAt)).toEqual([
       { state: 'idle' },
       { state: 'connecting' },
-      { state: 'reconnecting', attempt: 1, delayMs: 500 },
-      { state: 'reconnecting', attempt: 2, delayMs: 1000 },
+      { state: 'reconnecting', attempt: 1, delayMs: expect.any(Number) },
+      { state: 'reconnecting', attempt: 2, delayMs: expect.any(Number) },
       // Sound comes from a plain request; the station names its programme from the first
       // metadata block of the connection that asks for it.
       { state: 'playing', title: null },
       { state: 'playing', title: expect.any(String) },
     ]);
+    // The backoff's 0.5 and 1 s, each spread by up to 30 % either way.
+    const waits = states.slice(pausedAt + 2, pausedAt + 4).map((s) => s.delayMs as number);
+    [RETRY_FIRST_DELAY_MS, 2 * RETRY_FIRST_DELAY_MS].forEach((backoff, i) => {
+      expect(waits[i]).toBeGreaterThanOrEqual(backoff * (1 - RETRY_JITTER));
+      expect(waits[i]).toBeLessThanOrEqual(backoff * (1 + RETRY_JITTER));
+    });
   });
 
   test('a 404 at start fails once, with no second request', async ({
@@ -340,7 +351,8 @@ test.describe('the stream engine', () => {
     station,
   }, testInfo) => {
     test.setTimeout(90_000);
-    const longestPauseMs = 1_500;
+    // The longest wait between tries, spread by up to 30 %.
+    const longestPauseMs = RETRY_MAX_DELAY_MS * (1 + RETRY_JITTER);
     await page.goto('/');
     await expectClockAdvances(page, 1);
     const returnsAt = Date.now() + 45_000;
@@ -361,8 +373,8 @@ test.describe('the stream engine', () => {
       body: JSON.stringify({ afterReturnMs: (first?.at ?? 0) - returnsAt, delays }, null, 1),
     });
     // What the player decided: it kept trying all through the outage, never pausing longer than
-    // 1.5 s between tries, so the first request after the return comes within one such pause
-    // (and the lateness of a timer on a busy machine).
+    // 1.5 s (and its spread) between tries, so the first request after the return comes within
+    // one such pause (and the lateness of a timer on a busy machine).
     expect(refused.length).toBeGreaterThan(0);
     expect(delays.length).toBeGreaterThan(0);
     expect(delays.filter((delay) => delay > longestPauseMs)).toEqual([]);

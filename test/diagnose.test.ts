@@ -3,9 +3,11 @@ import {
   PROBE_TIMEOUT_MS,
   diagnoseStartFailure,
   diagnoseUnreadable,
+  lookAtAnswer,
   type ProbeFetch,
   type ProbeResponse,
 } from '../src/web-player/diagnose';
+import { ANSWER_HEAD_BYTES } from '../src/web-player/station-answer';
 
 const STATION = 'https://radio.example/live.mp3';
 
@@ -44,6 +46,7 @@ async function diagnose(
       return () => undefined;
     },
   });
+  if (diagnosis !== null && 'kind' in diagnosis) throw new Error(`a lead: ${diagnosis.kind}`);
   expect(diagnosis?.details).toEqual({
     mediaErrorCode: media,
     mediaErrorMessage: 'MEDIA_ELEMENT_ERROR: from the test',
@@ -250,5 +253,58 @@ describe('why the engine could not read a stream, when asking is hard', () => {
 
   it('a station that refuses at once is out of reach, not the element', async () => {
     expect((await diagnoseWith(refused, { expire: false })).says).toBe('NETWORK_ERROR');
+  });
+});
+
+describe('a look at an answer that is not the stream', () => {
+  it('reads no more than its first few KB of a body that does not end, and lets go of it', async () => {
+    let sent = 0;
+    let cancelled = false;
+    const chunk = new TextEncoder().encode('#EXTM3U\n'.padEnd(1000, '#'));
+    const endless = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          sent += chunk.length;
+          controller.enqueue(chunk);
+        },
+        cancel() {
+          cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const found = await lookAtAnswer({
+      url: STATION,
+      online: true,
+      fetch: () =>
+        Promise.resolve({
+          status: 200,
+          type: 'cors',
+          headers: new Headers({ 'content-type': 'text/plain' }),
+          body: endless,
+        }),
+      signal: new AbortController().signal,
+      after: () => () => undefined,
+    });
+    expect(sent).toBeLessThanOrEqual(ANSWER_HEAD_BYTES + chunk.length);
+    expect(cancelled).toBe(true);
+    // Its head names no stream: the type it came with is all there is.
+    expect(found).toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
+  });
+
+  it('tells nothing more when the look itself fails or runs out of time', async () => {
+    const look = (fetch: ProbeFetch, expire: boolean) =>
+      lookAtAnswer({
+        url: STATION,
+        online: true,
+        fetch,
+        signal: new AbortController().signal,
+        after: (_ms, task) => {
+          if (expire) queueMicrotask(task);
+          return () => undefined;
+        },
+      });
+    expect(await look(refused, false)).toBe('as-answered');
+    expect(await look(never, true)).toBe('as-answered');
   });
 });

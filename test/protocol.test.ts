@@ -22,6 +22,18 @@ describe('a player state as it crosses the channel', () => {
       { state: 'reconnecting', attempt: 2, delayMs: 1000 },
       { state: 'reconnecting', attempt: 2, delayMs: 1000 },
     ],
+    [
+      { state: 'reconnecting', attempt: 1, delayMs: 10_000, reason: 'station-asked' },
+      { state: 'reconnecting', attempt: 1, delayMs: 10_000, reason: 'station-asked' },
+    ],
+    [
+      { state: 'reconnecting', attempt: 3, delayMs: 1500, reason: 'sign-in' },
+      { state: 'reconnecting', attempt: 3, delayMs: 1500, reason: 'sign-in' },
+    ],
+    [
+      { state: 'reconnecting', attempt: 2, delayMs: 1000, reason: null },
+      { state: 'reconnecting', attempt: 2, delayMs: 1000 },
+    ],
     [{ state: 'starved' }, { state: 'starved' }],
     [{ state: 'offline', extra: 1 }, { state: 'offline' }],
     [{ state: 'online' }, { state: 'online' }],
@@ -39,6 +51,16 @@ describe('a player state as it crosses the channel', () => {
     expect(decodePlayerStateEvent(args)).toEqual(event);
   });
 
+  it('leaves out a reason that says none, so that the event says what one without it says', () => {
+    const event = decodePlayerStateEvent({
+      state: 'reconnecting',
+      attempt: 1,
+      delayMs: 9,
+      reason: null,
+    });
+    expect(Object.keys(event)).toEqual(['state', 'attempt', 'delayMs']);
+  });
+
   const refused: [unknown, RegExp][] = [
     [null, /is an object/],
     ['playing', /is an object/],
@@ -50,6 +72,8 @@ describe('a player state as it crosses the channel', () => {
     [{ state: 'reconnecting', attempt: 1.5, delayMs: 500 }, /attempt .* not a count/],
     [{ state: 'reconnecting', attempt: 1 }, /delay .* not a duration/],
     [{ state: 'reconnecting', attempt: 1, delayMs: -1 }, /delay .* not a duration/],
+    [{ state: 'reconnecting', attempt: 1, delayMs: 500, reason: 'busy' }, /reason .* "busy"/],
+    [{ state: 'reconnecting', attempt: 1, delayMs: 500, reason: 1 }, /reason .* 1/],
     [{ state: 'failed', code: 'BROKEN' }, /Unknown error code .* "BROKEN"/],
     [{ state: 'failed' }, /Unknown error code .* nothing/],
   ];

@@ -144,6 +144,9 @@ type Seen = ReturnType<Harness['seen']>;
 const unreachable = "Can't reach Corvane Station. Tap to try again.";
 const stillTrying = "Can't reach Corvane Station. Still trying…";
 const offline = "You're offline. It plays when you're back.";
+const stationAsked = "The station asked us to wait. It plays once it's ready.";
+const signIn = 'This network wants you to sign in. It plays once you have.';
+const signInFailed = 'This network wants you to sign in. Then tap to try again.';
 
 const playing = async (h: Harness, title: string | null = null) => {
   h.connect();
@@ -199,6 +202,79 @@ const table: [string, (h: Harness) => Promise<void>, Partial<Seen>][] = [
       await h.state({ state: 'reconnecting', attempt: 2, delayMs: 1000 });
     },
     { status: 'Connecting…', name: 'Play', busy: true, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'a start that the station asked to wait: said at once',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      await h.state({
+        state: 'reconnecting',
+        attempt: 1,
+        delayMs: 10_000,
+        reason: 'station-asked',
+      });
+    },
+    { status: stationAsked, name: 'Play', busy: false, glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'a reconnect that the station asked to wait, past 300 ms',
+    async (h) => {
+      await playing(h, 'Night Shift');
+      await h.state({ state: 'reconnecting', attempt: 1, delayMs: 500 });
+      h.elapse();
+      await h.state({
+        state: 'reconnecting',
+        attempt: 2,
+        delayMs: 30_000,
+        reason: 'station-asked',
+      });
+    },
+    { status: stationAsked, name: 'Pause', busy: true, playbackState: 'playing' },
+  ],
+  [
+    "the station's wait over, the next try waits the backoff",
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      await h.state({
+        state: 'reconnecting',
+        attempt: 1,
+        delayMs: 10_000,
+        reason: 'station-asked',
+      });
+      h.elapse();
+      await h.state({ state: 'reconnecting', attempt: 2, delayMs: 1000 });
+    },
+    { status: 'Connecting…', busy: true },
+  ],
+  [
+    "sound back after the station's wait",
+    async (h) => {
+      await playing(h);
+      await h.state({
+        state: 'reconnecting',
+        attempt: 1,
+        delayMs: 10_000,
+        reason: 'station-asked',
+      });
+      await h.state({ state: 'playing', title: 'Night Shift' });
+    },
+    { status: 'Now playing: Night Shift', name: 'Pause', busy: false },
+  ],
+  [
+    'a network that wants a sign-in first',
+    async (h) => {
+      h.connect();
+      await h.state({ state: 'connecting' });
+      await h.state({ state: 'reconnecting', attempt: 3, delayMs: 1500, reason: 'sign-in' });
+    },
+    { status: signIn, name: 'Play', glyph: 'pause', playbackState: 'playing' },
+  ],
+  [
+    'a start that the network never let through',
+    failedStart('SIGN_IN_REQUIRED'),
+    { status: signInFailed, name: 'Play', busy: false, playbackState: 'paused' },
   ],
   [
     'playing, no title',

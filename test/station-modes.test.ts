@@ -124,7 +124,9 @@ async function requestLog(session: string) {
     at: number;
     host: string;
     tls: boolean;
+    path: string;
     answer: number | string;
+    retryAfter: string | null;
     method: string;
     endedAt: number | null;
   }[];
@@ -184,6 +186,14 @@ describe('modes', () => {
     { query: 'mode=fail-start&requests=1.5', says: 'whole number' },
     { query: 'mode=fail-start&seconds=-1', says: 'seconds' },
     { query: 'mode=slow-start&ms=99999999', says: '60000' },
+    { query: 'mode=fail-start,retry-after', says: 'start failure' },
+    { query: 'mode=retry-after&status=500', says: '429 or 503' },
+    { query: 'mode=retry-after&after=1.5', says: 'whole number of seconds' },
+    { query: 'mode=retry-after&form=minutes', says: 'seconds or date' },
+    { query: 'mode=retry-after&seconds=1&requests=1', says: 'not both' },
+    { query: 'mode=playlist&format=asx', says: 'm3u or pls' },
+    { query: 'mode=playlist&type=plain', says: 'media type' },
+    { query: 'mode=captive-portal&how=dns', says: 'page, redirect, 511' },
   ])('refuses $query', async ({ query, says }) => {
     const session = newSession();
     await setMode(session, 'no-cors');
@@ -315,6 +325,122 @@ describe('errors and slow starts', () => {
     expect(heard.answeredAt - asked).toBeGreaterThanOrEqual(750);
     expect(heard.status).toBe(200);
     await waitFor(heard.total, (n) => n >= BURST, 1000);
+  });
+});
+
+describe('a station that says when to come back', () => {
+  it.each([
+    { status: 503, form: 'seconds' },
+    { status: 429, form: 'date' },
+  ])(
+    'retry-after answers $status with Retry-After as $form, exposed to pages, for a while; then streams',
+    async ({ status, form }) => {
+      const session = newSession();
+      await setMode(session, `retry-after&status=${status}&after=7&form=${form}&requests=2`);
+      const asked = Date.now();
+      const first = await listen(`${station.url}?session=${session}`);
+      expect(first.status).toBe(status);
+      expect(first.headers['access-control-expose-headers']).toBe('Retry-After');
+      const header = String(first.headers['retry-after']);
+      if (form === 'seconds') expect(header).toBe('7');
+      else {
+        const at = Date.parse(header);
+        expect(at).toBeGreaterThanOrEqual(asked + 7_000);
+        expect(at).toBeLessThanOrEqual(asked + 8_000 + 1_000);
+      }
+      expect((await listen(`${station.url}?session=${session}`)).status).toBe(status);
+      expect((await listen(`${station.url}?session=${session}`)).status).toBe(200);
+      // The log says what each answer asked for, for a test to hold the player to it.
+      expect((await requestLog(session)).map((r) => [r.answer, r.retryAfter !== null])).toEqual([
+        [status, true],
+        [status, true],
+        [200, false],
+      ]);
+    },
+  );
+
+  it('retry-after with no-cors keeps the header from pages, as the rest of its answer', async () => {
+    const session = newSession();
+    await setMode(session, 'retry-after,no-cors');
+    const heard = await listen(`${station.url}?session=${session}`);
+    expect(heard.headers['retry-after']).toBe('5');
+    expect(heard.headers['access-control-expose-headers']).toBeUndefined();
+    expect(heard.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('a station whose address answers with a playlist', () => {
+  it.each([
+    { query: '', type: 'audio/x-mpegurl', first: '#EXTM3U', entry: /^live\.mp3\?from=playlist/m },
+    {
+      query: '&format=pls',
+      type: 'audio/x-scpls',
+      first: '[playlist]',
+      entry: /^File1=http:\/\/127\.0\.0\.1:\d+\/live\.mp3\?from=playlist/m,
+    },
+    {
+      query: '&format=pls&type=text/plain',
+      type: 'text/plain',
+      first: '[playlist]',
+      entry: /^File1=/m,
+    },
+  ])(
+    "playlist$query names the station's own stream, which streams",
+    async ({ query, type, first, entry }) => {
+      const session = newSession();
+      await setMode(session, `playlist${query}`);
+      const list = await listen(`${station.url}?session=${session}`);
+      expect(list.status).toBe(200);
+      expect(list.headers['content-type']).toBe(type);
+      expect(await list.ended).toBe('end');
+      const text = list.bytes().toString('utf8');
+      expect(text.split('\n')[0]).toBe(first);
+      expect(text).toMatch(entry);
+      const named = /(?:^|=)([^\s=]*live\.mp3\?[^\s]*)$/m.exec(text)?.[1] ?? '';
+      const stream = await listen(new URL(named, station.url).href);
+      expect(stream.status).toBe(200);
+      expect(stream.headers['content-type']).toBe('audio/mpeg');
+      await waitFor(stream.total, (n) => n >= BURST, 1000);
+      expect((await requestLog(session)).map((r) => r.path)).toEqual([
+        '/live.mp3',
+        '/live.mp3?from=playlist',
+      ]);
+    },
+  );
+});
+
+describe('a network that wants a sign-in', () => {
+  it.each([
+    { how: 'page', status: 200 },
+    { how: '511', status: 511 },
+  ])(
+    'captive-portal&how=$how answers $status with its sign-in page until told otherwise',
+    async ({ how, status }) => {
+      const session = newSession();
+      await setMode(session, `captive-portal&how=${how}`);
+      for (let i = 0; i < 2; i += 1) {
+        const heard = await listen(`${station.url}?session=${session}`);
+        expect(heard.status).toBe(status);
+        expect(heard.headers['content-type']).toMatch(/^text\/html/);
+        expect(await heard.ended).toBe('end');
+        expect(heard.bytes().toString('utf8')).toMatch(/<form[\s\S]*Accept the terms/);
+      }
+      await setMode(session, 'normal');
+      expect((await listen(`${station.url}?session=${session}`)).status).toBe(200);
+    },
+  );
+
+  it('captive-portal&how=redirect sends the listener to the sign-in page, which is there', async () => {
+    const session = newSession();
+    await setMode(session, 'captive-portal&how=redirect');
+    const heard = await listen(`${station.url}?session=${session}`);
+    expect(heard.status).toBe(302);
+    const target = String(heard.headers.location);
+    expect(new URL(target).pathname).toBe('/sign-in');
+    const page = await listen(target);
+    expect(page.status).toBe(200);
+    expect(await page.ended).toBe('end');
+    expect(page.bytes().toString('utf8')).toMatch(/<form/);
   });
 });
 

@@ -48,7 +48,14 @@ import {
   TITLES_SWITCH_TIMEOUT_MS,
 } from '../src/web-player/paths/mse-path';
 import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
+import {
+  BRIDGE_SPREAD_MS,
+  RETRY_AFTER_MAX_MS,
+  TAKE_OVER_S,
+  reconnectDelay,
+} from '../src/web-player/reconnect-policy';
 import { settle as flush } from './async';
+import { seededRandom } from './seeded-random';
 import { fakeSourceBuffer, feedKinds, type FeedKind } from './fake-source-buffer';
 
 const STATION = 'https://radio.example/live.mp3';
@@ -281,6 +288,8 @@ function harness(options: Partial<WebAudioPlayerOptions> = {}, { listenToStates 
       return probe.fetch(url, init);
     },
     mse: null,
+    // The waits as the backoff has them: a test of their spread gives a random of its own.
+    random: () => 0.5,
     ...options,
   });
   players.push(player);
@@ -1316,6 +1325,8 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
   const types: string[] = [];
   const sources: EventTarget[] = [];
   const connections: {
+    url: string;
+    at: number;
     icy: boolean;
     signal: AbortSignal;
     feed: ReadableStreamDefaultController<Uint8Array> | null;
@@ -1323,7 +1334,8 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
     untilBlock: number;
   }[] = [];
   const refusals = { titles: false, next: 0, titlesAnswer: null as number | null };
-  const station = { title: 'Live' };
+  /** `answer`: what the station answers in place of its stream while it is set (null: the stream). */
+  const station = { title: 'Live', answer: null as ((url: string) => Response | null) | null };
   let at = 0;
   /**
    * The newest connection still open; where one that asks for titles failed while the plain one
@@ -1361,9 +1373,11 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
       feed: { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) },
     }),
     managed,
-    fetch: (_url, init) => {
+    fetch: (url, init) => {
       const icy = new Headers(init.headers).has('icy-metadata');
       const connection = {
+        url,
+        at: Date.now(),
         icy,
         signal: init.signal as AbortSignal,
         feed: null as ReadableStreamDefaultController<Uint8Array> | null,
@@ -1375,6 +1389,8 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
       // A station whose preflight does not allow the titles' header (the request never
       // leaves), or a request that failed on its way.
       if (connection.refuse) return Promise.reject(new TypeError('Failed to fetch'));
+      const instead = station.answer?.(url) ?? null;
+      if (instead !== null) return Promise.resolve(instead);
       // A station that answers the request for titles with an error of its own.
       if (icy && refusals.titlesAnswer !== null) {
         return Promise.resolve(
@@ -2425,5 +2441,281 @@ describe('a station whose redirects start to lead nowhere while it plays', () =>
     expect(h.fetchCalls.filter((call) => call.init.redirect === 'manual')).toHaveLength(1);
     expect(engine.connections.length - before).toBeLessThanOrEqual(10);
     expect(h.player.state).toBe('reconnecting');
+  });
+});
+
+/** What the station answers in place of its stream: a status, headers and a body. */
+function stationAnswer(status: number, headers: Record<string, string>, body = ''): () => Response {
+  return () => new Response(body, { status, headers });
+}
+
+/** The gaps between the engine's connections from the `from`th on, in ms. */
+function gaps(engine: Engine, from = 0): number[] {
+  const at = engine.connections.slice(from).map((connection) => connection.at);
+  return at.slice(1).map((time, i) => time - (at[i] ?? 0));
+}
+
+const reconnectingStates = (h: Harness) =>
+  h.states.filter((s) => (s as { state: string }).state === 'reconnecting') as {
+    attempt: number;
+    delayMs: number;
+    reason?: string;
+  }[];
+
+describe('a station that says when to come back', () => {
+  it('at start: never asked before its time, the play kept past the window, and playing once it is back', async () => {
+    const engine = fakeEngine();
+    engine.station.answer = stationAnswer(503, {
+      'content-type': 'text/plain',
+      'retry-after': '10',
+    });
+    const h = harness({ mse: engine.mse });
+    const answer = h.play();
+    // The station stays busy three times as long as a start's window.
+    for (let waited = 0; waited < 3 * START_RETRY_WINDOW_MS; waited += 1_000) await advance(1_000);
+    expect(answer.settled).toBe(false);
+    expect(h.player.state).toBe('starting');
+    const tries = engine.connections.length;
+    expect(tries).toBeGreaterThanOrEqual(3);
+    expect(tries).toBeLessThanOrEqual(1 + (3 * START_RETRY_WINDOW_MS) / 10_000);
+    for (const gap of gaps(engine)) expect(gap).toBeGreaterThanOrEqual(10_000);
+    // One wait announced after each try, the last one's still under way.
+    const waits = reconnectingStates(h);
+    expect(waits.length).toBe(tries);
+    for (const wait of waits) {
+      expect(wait.reason).toBe('station-asked');
+      expect(wait.delayMs).toBeGreaterThanOrEqual(10_000);
+    }
+    // Back: the next try, at its time, plays.
+    engine.station.answer = null;
+    while (engine.connections.length === tries) await advance(STEP_MS);
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    expect(h.states.at(-1)).toEqual({ state: 'playing', title: null });
+  });
+
+  it('at start: a wait beyond the bound is cut to it, and the window ends the play as if nothing were said', async () => {
+    const engine = fakeEngine();
+    engine.station.answer = stationAnswer(429, {
+      'content-type': 'text/plain',
+      'retry-after': '86400',
+    });
+    const h = harness({ mse: engine.mse });
+    const answer = h.play();
+    await flush();
+    expect(reconnectingStates(h).at(-1)?.delayMs).toBeLessThanOrEqual(RETRY_AFTER_MAX_MS * 1.3);
+    await advance(START_RETRY_WINDOW_MS);
+    expectError(answer, 'NETWORK_ERROR', /HTTP 429/);
+    expect(engine.connections).toHaveLength(1);
+  });
+
+  it('while playing: the reconnect is never given up while the station keeps saying when, and no try goes before its time', async () => {
+    const { engine, h } = await playingOnEngine();
+    const from = engine.connections.length;
+    engine.station.answer = stationAnswer(503, {
+      'content-type': 'text/plain',
+      'retry-after': '30',
+    });
+    engine.drop();
+    for (let waited = 0; waited < RETRY_GIVE_UP_MS + 60_000; waited += 1_000) await advance(1_000);
+    expect(h.player.state).toBe('reconnecting');
+    expect(stateNames(h)).not.toContain('failed');
+    // The try that asked for titles was refused as busy, not as a refusal of titles: no plain
+    // request followed it at once.
+    const waited = gaps(engine, from);
+    expect(waited.length).toBeGreaterThanOrEqual(15);
+    for (const gap of waited) expect(gap).toBeGreaterThanOrEqual(30_000);
+    engine.station.answer = null;
+    const tries = engine.connections.length;
+    while (engine.connections.length === tries) await advance(STEP_MS);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+  });
+
+  it('while playing, a station that says nothing of when: given up after the bound, as ever', async () => {
+    const { engine, h } = await playingOnEngine();
+    engine.station.answer = stationAnswer(503, { 'content-type': 'text/plain' });
+    engine.drop();
+    for (let waited = 0; waited <= RETRY_GIVE_UP_MS; waited += 1_000) await advance(1_000);
+    expect(h.states.at(-1)).toMatchObject({ state: 'failed', code: 'NETWORK_ERROR' });
+  });
+});
+
+describe('the spread of the waits between tries', () => {
+  it("each wait of a start is its backoff within 30 %, the spread drawn from the player's random", async () => {
+    const tries = async (random: () => number) => {
+      const h = harness({ random });
+      h.probe.fetch = () => Promise.resolve(response(503, 'text/plain'));
+      h.play();
+      for (let waited = 0; waited <= START_RETRY_WINDOW_MS; waited += STEP_MS) {
+        if (h.audio.unsettledPlays() > 0 && h.audio.src !== '') h.audio.fail(4);
+        await advance(STEP_MS);
+      }
+      return reconnectingStates(h).map((state) => state.delayMs);
+    };
+    const first = await tries(seededRandom(1));
+    const second = await tries(seededRandom(2));
+    expect(first.length).toBeGreaterThanOrEqual(6);
+    first.forEach((delay, i) => {
+      const backoff = reconnectDelay(i + 1, false);
+      expect(delay).toBeGreaterThanOrEqual(backoff * 0.7);
+      expect(delay).toBeLessThanOrEqual(backoff * 1.3);
+    });
+    // Two listeners of one station do not wait in step.
+    expect(first.slice(0, 5)).not.toEqual(second.slice(0, 5));
+    expect(new Set(first.slice(2)).size).toBeGreaterThan(1);
+  });
+
+  it('the first try after a loss while the buffer plays is spread over what the buffer can spare', async () => {
+    const firstTryAfter = async (random: () => number, aheadS: number) => {
+      const engine = fakeEngine();
+      const h = harness({ mse: engine.mse, random });
+      await playingThroughEngine(engine, h);
+      h.audio.freeze();
+      h.audio.ranges = [[0, h.audio.currentTime + aheadS]];
+      const before = engine.connections.length;
+      engine.drop();
+      let waited = 0;
+      while (engine.connections.length === before) {
+        await advance(STEP_MS);
+        waited += STEP_MS;
+      }
+      return waited;
+    };
+    // Eight seconds ahead: up to a second's spread.
+    expect(await firstTryAfter(() => 0.99, 8)).toBeGreaterThanOrEqual(BRIDGE_SPREAD_MS * 0.95);
+    expect(await firstTryAfter(() => 0, 8)).toBeLessThanOrEqual(STEP_MS);
+    // No more ahead than a new connection needs to take over: at once.
+    expect(await firstTryAfter(() => 0.99, TAKE_OVER_S)).toBeLessThanOrEqual(STEP_MS);
+  });
+});
+
+const M3U = '#EXTM3U\n#EXTINF:-1,Corvane Station\nrelay/live.mp3\n';
+const FOLLOWED = 'https://radio.example/relay/live.mp3';
+
+describe('a station whose address answers with a playlist', () => {
+  const playlist = stationAnswer(200, { 'content-type': 'audio/x-mpegurl' }, M3U);
+
+  it('plays the first stream it names for this play; the play still names the station, and a new play asks the station again', async () => {
+    const engine = fakeEngine();
+    engine.station.answer = (url) => (url === STATION ? playlist() : null);
+    const h = harness({ mse: engine.mse });
+    h.probe.fetch = (url) => Promise.resolve(engine.station.answer?.(url) ?? response(200));
+    const answer = h.play();
+    await flush();
+    expect(engine.connections.map((c) => c.url)).toEqual([STATION, FOLLOWED]);
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+    await keepSending(engine);
+    // A play of the station that plays: the same play, answered at once.
+    expect(h.play()).toMatchObject({ settled: false });
+    await flush();
+    expect(engine.connections.at(-1)?.url).toBe(FOLLOWED);
+    // A reconnect goes on with the stream; the playlist is not asked again.
+    engine.drop();
+    await advance(CLOCK_TICK_MS);
+    expect(engine.connections.at(-1)?.url).toBe(FOLLOWED);
+    expect(engine.connections.filter((c) => c.url === STATION)).toHaveLength(1);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
+    // A new play starts at the station's own address, and follows its playlist anew.
+    await h.send('pause', { url: STATION });
+    h.play();
+    await flush();
+    expect(engine.connections.slice(-2).map((c) => c.url)).toEqual([STATION, FOLLOWED]);
+  });
+
+  it('on the element alone, a playlist the page can read is followed too', async () => {
+    const h = harness();
+    h.probe.fetch = () => Promise.resolve(playlist());
+    const answer = h.play();
+    h.audio.fail(4);
+    await flush();
+    expect(h.audio.src).toBe(FOLLOWED);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+  });
+
+  it('a playlist that names a playlist is followed once, then the play fails', async () => {
+    const engine = fakeEngine();
+    engine.station.answer = playlist;
+    const h = harness({ mse: engine.mse });
+    h.probe.fetch = () => Promise.resolve(playlist());
+    const answer = h.play();
+    await flush();
+    expectError(answer, 'UNSUPPORTED_FORMAT', /another playlist/);
+    expect(engine.connections.map((c) => c.url)).toEqual([STATION, FOLLOWED]);
+    await advance(START_RETRY_WINDOW_MS);
+    expect(engine.connections).toHaveLength(2);
+  });
+});
+
+const SIGN_IN_PAGE =
+  '<!doctype html><html><body><form method="post"><p>Accept the terms of our Wi-Fi.</p>' +
+  '<button>Connect</button></form></body></html>';
+
+describe('a network that wants a sign-in before it lets the stream through', () => {
+  const portal = stationAnswer(200, { 'content-type': 'text/html' }, SIGN_IN_PAGE);
+
+  it('at start: says so, tries on past the window with the backoff, and plays by itself once let through', async () => {
+    const engine = fakeEngine();
+    engine.station.answer = portal;
+    const h = harness({ mse: engine.mse });
+    h.probe.fetch = () => Promise.resolve(portal());
+    const answer = h.play();
+    for (let waited = 0; waited < 4 * START_RETRY_WINDOW_MS; waited += 1_000) await advance(1_000);
+    expect(answer.settled).toBe(false);
+    const waits = reconnectingStates(h);
+    expect(waits.length).toBeGreaterThan(5);
+    for (const wait of waits) expect(wait.reason).toBe('sign-in');
+    // Tried on at the backoff's pace, not hammered; the page looked at once.
+    expect(engine.connections.length).toBeLessThanOrEqual(1 + (4 * START_RETRY_WINDOW_MS) / 1_000);
+    expect(h.fetchCalls).toHaveLength(1);
+    // Signed in: the next try gets the stream.
+    engine.station.answer = null;
+    const tries = engine.connections.length;
+    while (engine.connections.length === tries) await advance(STEP_MS);
+    engine.send(16_000);
+    h.audio.startSound();
+    await advance(CLOCK_TICK_MS);
+    expect(answer).toEqual({ settled: true, value: 'Playing' });
+  });
+
+  it('at start: gives up with SIGN_IN_REQUIRED once the tries have gone on as long as a reconnect would', async () => {
+    const engine = fakeEngine();
+    engine.station.answer = stationAnswer(511, { 'content-type': 'text/html' }, SIGN_IN_PAGE);
+    const h = harness({ mse: engine.mse });
+    const answer = h.play();
+    for (let waited = 0; waited < RETRY_GIVE_UP_MS - 5_000; waited += 5_000) await advance(5_000);
+    expect(answer.settled).toBe(false);
+    await advance(START_RETRY_WINDOW_MS);
+    expectError(answer, 'SIGN_IN_REQUIRED', /sign-in/);
+    expect(h.states.at(-1)).toMatchObject({ state: 'failed', code: 'SIGN_IN_REQUIRED' });
+  });
+
+  it('while playing: a reconnect that meets a sign-in page says so once its buffer is gone', async () => {
+    const { engine, h } = await playingOnEngine();
+    engine.station.answer = portal;
+    h.probe.fetch = () => Promise.resolve(portal());
+    h.audio.freeze();
+    h.audio.ranges = [[0, h.audio.currentTime]];
+    engine.drop();
+    await advance(RETRY_FIRST_DELAY_MS + CLOCK_TICK_MS);
+    expect(reconnectingStates(h).at(-1)).toMatchObject({ reason: 'sign-in' });
+    const looks = h.fetchCalls.length;
+    await advance(20_000);
+    // Looked at once; the tries that get the same page say so without another look.
+    expect(h.fetchCalls.length).toBe(looks);
+    expect(reconnectingStates(h).at(-1)).toMatchObject({ reason: 'sign-in' });
+    engine.station.answer = null;
+    const tries = engine.connections.length;
+    while (engine.connections.length === tries) await advance(STEP_MS);
+    await keepSending(engine);
+    expect(h.player.state).toBe('playing');
   });
 });

@@ -55,6 +55,11 @@ export const PlayErrorCode = {
   NETWORK_ERROR: 'NETWORK_ERROR',
   /** The device is offline. */
   OFFLINE: 'OFFLINE',
+  /**
+   * The network answers in the station's place (a captive portal: a sign-in page, a redirect to
+   * one, HTTP 511) and did not let the stream through while the player tried.
+   */
+  SIGN_IN_REQUIRED: 'SIGN_IN_REQUIRED',
   /** No sound came in time. */
   TIMEOUT: 'TIMEOUT',
   /** The device's audio output refused the sound, try after try: there is none, or it fails. */
@@ -112,6 +117,15 @@ export const PlayerState = {
 } as const;
 export type PlayerState = (typeof PlayerState)[keyof typeof PlayerState];
 
+/** Why the next attempt waits, where it is not the player's own backoff alone. */
+export const WaitReason = {
+  /** The station said when to come back (`Retry-After`): the wait is the station's own. */
+  STATION_ASKED: 'station-asked',
+  /** The network answers in the station's place until the listener signs in to it. */
+  SIGN_IN: 'sign-in',
+} as const;
+export type WaitReason = (typeof WaitReason)[keyof typeof WaitReason];
+
 export type PlayerStateEvent =
   | { readonly state: typeof PlayerState.CONNECTING }
   | { readonly state: typeof PlayerState.PLAYING; readonly title: string | null }
@@ -121,6 +135,8 @@ export type PlayerStateEvent =
       readonly attempt: number;
       /** The wait before this attempt goes out. */
       readonly delayMs: number;
+      /** Why it waits, where the player's backoff is not all of it; absent otherwise. */
+      readonly reason?: WaitReason;
     }
   | { readonly state: typeof PlayerState.STARVED }
   | { readonly state: typeof PlayerState.OFFLINE }
@@ -133,6 +149,7 @@ export type PlayerStateEvent =
     };
 
 const stateNames = new Set<string>(Object.values(PlayerState));
+const waitReasons = new Set<string>(Object.values(WaitReason));
 const errorCodes = new Set<string>(Object.values(PlayErrorCode));
 
 /**
@@ -168,7 +185,12 @@ export function decodePlayerStateEvent(args: unknown): PlayerStateEvent {
           `The delay of a reconnecting state is not a duration: ${JSON.stringify(delayMs)}`,
         );
       }
-      return { state, attempt, delayMs };
+      const reason = event.reason;
+      if (reason === undefined || reason === null) return { state, attempt, delayMs };
+      if (typeof reason !== 'string' || !waitReasons.has(reason)) {
+        throw new TypeError(`Unknown reason of a reconnecting state: ${JSON.stringify(reason)}`);
+      }
+      return { state, attempt, delayMs, reason: reason as WaitReason };
     }
     case PlayerState.FAILED: {
       const { code, message } = event;

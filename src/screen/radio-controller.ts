@@ -11,6 +11,7 @@ import {
   RadioPlayer,
   listenToPlayerStates,
   type PlayerStateEvent,
+  type WaitReason,
 } from '../radio';
 import { logoAsset, stationName, streamUrl } from '../station';
 import { playbackState, statusLine, waitingForSound, type Phase } from './screen-phase';
@@ -54,6 +55,8 @@ export class RadioController implements ReactiveController {
   #phase: Phase = 'quiet';
   #title: string | null = null;
   #failure: PlayErrorCode | null = null;
+  /** Why the player's next try waits, where it said: the station asked, or the network. */
+  #waitReason: WaitReason | null = null;
   /** Whether sound has played since the last start: a try after that is a reconnect. */
   #soundSinceStart = false;
   /** A start failed because the device was offline: play again once it is back. */
@@ -92,6 +95,7 @@ export class RadioController implements ReactiveController {
       lostLong: this.#waits.lostLong,
       title: this.#title,
       failure: this.#failure,
+      waitReason: this.#waitReason,
     });
   }
 
@@ -191,6 +195,8 @@ export class RadioController implements ReactiveController {
 
   /** @param agoMs how long ago the player said it: a wait it began is that much shorter. */
   #onPlayerState(event: PlayerStateEvent, agoMs = 0): void {
+    // A reason holds for the wait it came with; whatever the player says next ends it.
+    this.#waitReason = event.state === PlayerState.RECONNECTING ? (event.reason ?? null) : null;
     switch (event.state) {
       case PlayerState.CONNECTING:
         this.#soundSinceStart = false;

@@ -1,6 +1,6 @@
 import type { PlaybackState } from '../platform/media-session';
-import type { PlayErrorCode } from '../radio';
-import { failureText, statusText } from './texts';
+import type { PlayErrorCode, WaitReason } from '../radio';
+import { failureText, statusText, waitText } from './texts';
 
 /**
  * Where the player is, as the screen tells it. `quiet` is a start that no state has been heard
@@ -22,6 +22,8 @@ export interface Seen {
   readonly lostLong: boolean;
   readonly title: string | null;
   readonly failure: PlayErrorCode | null;
+  /** Why the player's next try waits, where it said: the station asked, or the network. */
+  readonly waitReason: WaitReason | null;
 }
 
 interface PhaseView {
@@ -58,6 +60,7 @@ const phaseViews: Readonly<Record<Phase, PhaseView>> = {
 
 /** The status line's text. */
 export function statusLine(seen: Seen): string {
+  if (seen.waitReason !== null) return waitText[seen.waitReason];
   return phaseViews[seen.phase].line(seen);
 }
 

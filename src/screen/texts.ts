@@ -1,4 +1,4 @@
-import { PlayErrorCode } from '../radio';
+import { PlayErrorCode, WaitReason } from '../radio';
 import { stationName } from '../station';
 
 /**
@@ -12,6 +12,9 @@ export const statusText = {
   stillTrying: `Can't reach ${stationName}. Still trying…`,
   buffering: 'Buffering…',
   offline: "You're offline. It plays when you're back.",
+  stationAsked: "The station asked us to wait. It plays once it's ready.",
+  signIn: 'This network wants you to sign in. It plays once you have.',
+  signInFailed: 'This network wants you to sign in. Then tap to try again.',
   unreachable: `Can't reach ${stationName}. Tap to try again.`,
   missing: 'The stream is missing. Tap to try again.',
   unplayable: "Can't play this stream here. Tap to try again.",
@@ -33,6 +36,7 @@ export const failureText: Readonly<Record<PlayErrorCode, string>> = {
   [PlayErrorCode.UNSUPPORTED_FORMAT]: statusText.unplayable,
   [PlayErrorCode.FORBIDDEN]: statusText.refused,
   [PlayErrorCode.NO_AUDIO_OUTPUT]: statusText.noSound,
+  [PlayErrorCode.SIGN_IN_REQUIRED]: statusText.signInFailed,
   [PlayErrorCode.BAD_ARGUMENT]: statusText.unreachable,
   [PlayErrorCode.BLOCKED]: statusText.unreachable,
   [PlayErrorCode.BAD_REDIRECT]: statusText.unreachable,
@@ -40,6 +44,12 @@ export const failureText: Readonly<Record<PlayErrorCode, string>> = {
   [PlayErrorCode.TIMEOUT]: statusText.unreachable,
   // A pause, a stop or another play came first: the listener asked for it, nothing to say.
   [PlayErrorCode.INTERRUPTED]: '',
+};
+
+/** Why the next try waits, where the player said: news at once, as being offline is. */
+export const waitText: Readonly<Record<WaitReason, string>> = {
+  [WaitReason.STATION_ASKED]: statusText.stationAsked,
+  [WaitReason.SIGN_IN]: statusText.signIn,
 };
 
 /**

@@ -5,6 +5,7 @@ import {
   RadioMethod,
   encodeProgressReport,
   type PlayerStateEvent,
+  type WaitReason,
 } from '../radio/protocol';
 import { bufferedEnd, type AudioElement } from './paths/audio-element';
 import { globalClock, type Clock, type TimerHandle } from './timers';
@@ -101,10 +102,14 @@ export class Announcer {
     this.announce({ state: PlayerState.PLAYING, title });
   }
 
-  /** The next try waits `delayMs`; a device without a network hears that instead. */
-  retry(attempt: number, delayMs: number, online: boolean): void {
-    if (online) this.announce({ state: PlayerState.RECONNECTING, attempt, delayMs });
-    else this.offline();
+  /**
+   * The next try waits `delayMs`, for `reason` where the backoff is not all of it; a device
+   * without a network hears that instead.
+   */
+  retry(attempt: number, delayMs: number, online: boolean, reason: WaitReason | null = null): void {
+    if (!online) this.offline();
+    else if (reason === null) this.announce({ state: PlayerState.RECONNECTING, attempt, delayMs });
+    else this.announce({ state: PlayerState.RECONNECTING, attempt, delayMs, reason });
   }
 
   /** Tells the app what was received and where the clock is; one report in flight at most. */

@@ -1,4 +1,6 @@
 import { PlayErrorCode } from '../radio/protocol';
+import { asksToWait } from './reconnect-policy';
+import { ANSWER_HEAD_BYTES, whatAnswered, worthReading } from './station-answer';
 
 /** The time limit of the request that finds out why a stream failed to start. */
 export const PROBE_TIMEOUT_MS = 3_000;
@@ -12,6 +14,10 @@ export interface ProbeResponse {
   readonly status: number;
   readonly type: string;
   readonly headers: { get(name: string): string | null };
+  /** The address that answered, after any redirects. */
+  readonly url?: string;
+  readonly redirected?: boolean;
+  readonly body?: ReadableStream<Uint8Array> | null;
 }
 
 export type ProbeFetch = (url: string, init: RequestInit) => Promise<ProbeResponse>;
@@ -40,13 +46,37 @@ export interface Diagnosis {
   readonly code: PlayErrorCode;
   readonly message: string;
   readonly details: { mediaErrorCode: number | null; mediaErrorMessage: string | null };
+  /** An answer that asks to wait (429, 503), and its `Retry-After`, where the page may read it. */
+  readonly retryAfter?: RetryAfter;
 }
+
+export interface RetryAfter {
+  readonly status: number;
+  readonly header: string;
+}
+
+/** What a look at the station's answer found that is no fault of the station's. */
+export type Lead =
+  /** A playlist, and the first stream it names: the play goes there. */
+  | { readonly kind: 'playlist'; readonly stream: string }
+  /** The network answers in the station's place until the listener signs in. */
+  | { readonly kind: 'sign-in'; readonly sign: string };
 
 /**
  * Why a stream failed to start: the device's network, then the station's own answer to a
- * request of ours, then the element's error. Resolves `null` only when `signal` ended it.
+ * request of ours (a playlist or a network's sign-in page among them), then the element's
+ * error. Resolves `null` only when `signal` ended it.
+ *
+ * Without CORS the element's request tells the page nothing, and the probe's own request only
+ * whether the station can be reached: not its status, its type, its headers or its body. So a
+ * station without CORS that answers 503 with `Retry-After`, a playlist or a sign-in page is
+ * known only by the element's error. With CORS the status, the type and the body can be read,
+ * but of the headers only those the station exposes: `Retry-After` needs
+ * `Access-Control-Expose-Headers` (a station on the page's own origin needs nothing).
  */
-export async function diagnoseStartFailure(failure: StartFailure): Promise<Diagnosis | null> {
+export async function diagnoseStartFailure(
+  failure: StartFailure,
+): Promise<Diagnosis | Lead | null> {
   const { url, mediaError, signal } = failure;
   const details = {
     mediaErrorCode: mediaError?.code ?? null,
@@ -69,7 +99,7 @@ export async function diagnoseStartFailure(failure: StartFailure): Promise<Diagn
     // The policy's refusal is reported on a task of its own; by now it has been.
     const blocked = failure.blocked?.() ?? null;
     if (blocked !== null) return { ...blockedBy(blocked), details };
-    if (verdict) return { ...verdict, details };
+    if (verdict) return 'kind' in verdict ? verdict : { ...verdict, details };
   } catch {
     // A probe that breaks in an unforeseen way tells nothing; the element's error still does.
   } finally {
@@ -93,14 +123,14 @@ export async function diagnoseStartFailure(failure: StartFailure): Promise<Diagn
   return { code: PlayErrorCode.NETWORK_ERROR, message, details };
 }
 
-type Verdict = { code: PlayErrorCode; message: string };
+type Verdict = { code: PlayErrorCode; message: string; retryAfter?: RetryAfter };
 
 /** Returns the reason the station's answer shows, or `null` when it shows none. */
 async function askStation(
   url: string,
   fetch: ProbeFetch,
   signal: AbortSignal,
-): Promise<Verdict | null> {
+): Promise<Verdict | Lead | null> {
   let response: ProbeResponse;
   try {
     response = await fetch(url, { mode: 'cors', cache: 'no-store', signal });
@@ -116,7 +146,113 @@ async function askStation(
       return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station' };
     }
   }
-  return judgeResponse(response.status, response.headers.get('content-type'));
+  return judgeAnswer(url, response);
+}
+
+/**
+ * What the station's answer to the engine's own request was, where its status and type leave
+ * that open (a playlist's type, text, a web page): the same request once more, and its first
+ * bytes read. `'as-answered'` when that tells nothing more than the engine's answer did, null
+ * when `signal` ended it.
+ */
+export async function lookAtAnswer(
+  failure: Omit<StartFailure, 'mediaError'>,
+): Promise<Diagnosis | Lead | 'as-answered' | null> {
+  const details = { mediaErrorCode: null, mediaErrorMessage: null };
+  const probe = new AbortController();
+  const endProbe = () => probe.abort();
+  failure.signal.addEventListener('abort', endProbe, { once: true });
+  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
+  const givenUp = new Promise<null>((resolve) => {
+    probe.signal.addEventListener('abort', () => resolve(null), { once: true });
+  });
+  let found: Verdict | Lead | null = null;
+  try {
+    const asked = failure
+      .fetch(failure.url, { mode: 'cors', cache: 'no-store', signal: probe.signal })
+      .then((response) => judgeAnswer(failure.url, response));
+    found = await Promise.race([asked, givenUp]);
+  } catch {
+    // The look failed: the engine's answer is all there is to go by.
+  } finally {
+    cancelTimeLimit();
+    failure.signal.removeEventListener('abort', endProbe);
+    probe.abort();
+  }
+  if (failure.signal.aborted) return null;
+  if (found === null) return 'as-answered';
+  return 'kind' in found ? found : { ...found, details };
+}
+
+/** What an answer that the page can read shows: a lead to follow, a fault, or nothing. */
+async function judgeAnswer(asked: string, response: ProbeResponse): Promise<Verdict | Lead | null> {
+  const { status } = response;
+  const contentType = response.headers.get('content-type');
+  const reading = worthReading(status, contentType);
+  if (reading || status === 511) {
+    const head = reading ? await readHead(response.body) : null;
+    const is = whatAnswered({
+      status,
+      contentType,
+      asked,
+      url: response.url ?? '',
+      redirected: response.redirected ?? false,
+      head: head?.text ?? null,
+      complete: head?.complete ?? false,
+    });
+    if (is?.kind === 'sign-in') return is;
+    if (is?.kind === 'playlist') {
+      return is.stream !== null
+        ? { kind: 'playlist', stream: is.stream }
+        : {
+            code: PlayErrorCode.UNSUPPORTED_FORMAT,
+            message: "the station's playlist names no stream that this player can ask for",
+          };
+    }
+    if (is?.kind === 'page') {
+      return (
+        judgeResponse(status, contentType) ?? {
+          code: PlayErrorCode.UNSUPPORTED_FORMAT,
+          message: 'the station sends a web page, which is not audio',
+        }
+      );
+    }
+  }
+  return judgeResponse(status, contentType, response.headers.get('retry-after'));
+}
+
+/** The first `ANSWER_HEAD_BYTES` of a body as text, and whether that was all of it. */
+async function readHead(
+  body: ReadableStream<Uint8Array> | null | undefined,
+): Promise<{ text: string; complete: boolean } | null> {
+  if (!body) return null;
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
+  try {
+    while (size <= ANSWER_HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        break;
+      }
+      parts.push(value);
+      size += value.length;
+    }
+  } finally {
+    // A stream that is labelled as text goes on: no more of it is wanted.
+    reader.cancel().catch(() => undefined);
+  }
+  const bytes = new Uint8Array(Math.min(size, ANSWER_HEAD_BYTES));
+  let at = 0;
+  for (const part of parts) {
+    if (at >= bytes.length) break;
+    const take = part.subarray(0, bytes.length - at);
+    bytes.set(take, at);
+    at += take.length;
+  }
+  return { text: new TextDecoder().decode(bytes), complete: ended && size <= ANSWER_HEAD_BYTES };
 }
 
 /**
@@ -205,8 +341,15 @@ function blockedBy(url: string): Verdict {
   };
 }
 
-/** What a station's answer to a stream request says is wrong with it, or `null` for nothing. */
-export function judgeResponse(status: number, contentType: string | null): Verdict | null {
+/**
+ * What a station's answer to a stream request says is wrong with it, or `null` for nothing;
+ * with the `Retry-After` of an answer that asks to wait.
+ */
+export function judgeResponse(
+  status: number,
+  contentType: string | null,
+  retryAfter: string | null = null,
+): Verdict | null {
   if (status === 401 || status === 403) {
     return {
       code: PlayErrorCode.FORBIDDEN,
@@ -220,7 +363,12 @@ export function judgeResponse(status: number, contentType: string | null): Verdi
     };
   }
   if (status < 200 || status > 299) {
-    return { code: PlayErrorCode.NETWORK_ERROR, message: `the station answered HTTP ${status}` };
+    return {
+      code: PlayErrorCode.NETWORK_ERROR,
+      message: `the station answered HTTP ${status}`,
+      ...(asksToWait(status) &&
+        retryAfter !== null && { retryAfter: { status, header: retryAfter } }),
+    };
   }
   const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
   if (mediaType !== '' && !isAudioType(mediaType)) {

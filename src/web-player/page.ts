@@ -3,6 +3,7 @@ import type { ProbeFetch } from './diagnose';
 import { pageEngine, type PageEngine, type PageMediaSources } from './engine/page-engine';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
+import type { Random } from './reconnect-policy';
 import { AUDIO_ELEMENT_ID, takeStartedStream, type StartedStream } from './started-stream';
 import { globalClock, type Clock } from './timers';
 
@@ -34,6 +35,8 @@ export interface WebAudioPlayerOptions {
   /** The stream engine's needs, or null for the element alone. */
   mse: MseSupport | null;
   timers: PlayerTimers;
+  /** Spreads the waits between tries, so that a crowd of listeners does not retry in step. */
+  random: Random;
   progressIntervalMs: number;
 }
 
@@ -99,6 +102,7 @@ export function pageDefaults(): WebAudioPlayerOptions {
     fetch: (url, init) => globalThis.fetch(url, init),
     mse: pageMse(),
     timers: globalClock,
+    random: () => Math.random(),
     progressIntervalMs: PROGRESS_INTERVAL_MS,
   };
 }

@@ -37,7 +37,8 @@ export type PlayerStateKind = 'idle' | Phase['kind'];
  * | any but idle | pause, stop                            | idle         | idle; INTERRUPTED      |
  *
  * A play of the station that plays answers "Playing" at once; one of the station that starts
- * shares that start's answer. Sound counts as held, and the output's refusals start anew,
+ * shares that start's answer. A station whose address answers with a playlist is played, for
+ * that play, from the stream the playlist names; the play still names the station. Sound counts as held, and the output's refusals start anew,
  * once it has played for `SOUND_HOLD_MS`. Offline and online change no phase: a start and a reconnect wait
  * for the network within their own phase. Why a start failed is `start-failure.ts`, then `diagnose.ts`.
  */
@@ -52,6 +53,8 @@ export class Session implements Transitions {
   #path: Path;
   #title: string | null = null;
   #blockedUrl: string | null = null;
+  /** The stream that the station's playlist named, for this play; null: the station itself. */
+  #followed: string | null = null;
   /** Tries of this play in a row whose sound the device's output refused. */
   #outputFailures = 0;
   /** Where the tries before the sound that plays now left off, until the sound holds. */
@@ -105,6 +108,7 @@ export class Session implements Transitions {
       phase.answerFailed(interrupted('a play of another station arrived before sound'));
     }
     this.#paths.newPlay();
+    this.#followed = null;
     this.#title = null;
     this.#outputFailures = 0;
     this.#carried = null;
@@ -225,6 +229,7 @@ export class Session implements Transitions {
 
   #context(url: string, scope: PhaseScope): PhaseContext {
     const options = this.#options;
+    const stream = () => this.#followed ?? url;
     return {
       url,
       scope,
@@ -232,16 +237,22 @@ export class Session implements Transitions {
       announcer: this.#announcer,
       fetch: options.fetch,
       clock: options.timers,
+      random: options.random,
       to: this,
       isOnline: () => options.isOnline(),
+      streamUrl: stream,
+      follow: (to) => {
+        this.#followed = to;
+      },
+      followed: () => this.#followed !== null,
       title: () => this.#title,
       path: () => this.#path,
-      nextPath: () => this.#paths.choose(url),
+      nextPath: () => this.#paths.choose(stream()),
       connect: () => {
-        this.#path = this.#paths.choose(url);
-        this.#path.connect(url);
+        this.#path = this.#paths.choose(stream());
+        this.#path.connect(stream());
       },
-      toElement: () => this.#paths.toElement(url),
+      toElement: () => this.#paths.toElement(stream()),
       blocked: () => this.#blockedUrl,
       clearBlocked: () => {
         this.#blockedUrl = null;
@@ -249,7 +260,7 @@ export class Session implements Transitions {
       outputFailed: () => {
         this.#outputFailures += 1;
         const last = this.#outputFailures >= OUTPUT_TRIES;
-        if (last) this.#paths.forgiveOutput(url);
+        if (last) this.#paths.forgiveOutput(stream());
         return last;
       },
       soundHeld: () => {

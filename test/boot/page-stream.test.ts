@@ -236,7 +236,12 @@ describe("the page's stream", () => {
     });
     await settle();
     expect(p.appends).toEqual([]);
-    expect(stream?.ended).toEqual({ kind: 'answered', status: 503, contentType: 'text/html' });
+    expect(stream?.ended).toEqual({
+      kind: 'answered',
+      status: 503,
+      contentType: 'text/html',
+      retryAfter: null,
+    });
   });
 
   it.each([

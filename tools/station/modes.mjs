@@ -21,9 +21,15 @@ const MAX_DUMP_BYTES = 8_000_000;
  * @property {Answer | null} answer what the mount answers instead of a stream
  * @property {302 | 307 | 'loop' | null} redirect status the public host answers with, sending the
  *   listener to the relay host; `loop` sends every request back to the address it asked for
- * @property {{ status: 500 | 503, untilMs: number, requestsLeft: number } | null} failStart
+ * @property {{ status: 429 | 500 | 503, untilMs: number, requestsLeft: number,
+ *   retryAfter: { seconds: number, form: 'seconds' | 'date' } | null } | null} failStart
  *   errors at start: until the station clock reaches `untilMs`, or for `requestsLeft` more
- *   stream requests
+ *   stream requests; with `retryAfter`, each says when to come back, in seconds or as the date
+ *   that many seconds on
+ * @property {{ format: 'm3u' | 'pls', type: string } | null} playlist the stream's address
+ *   answers with a playlist of that format and Content-Type, naming the stream itself
+ * @property {'page' | 'redirect' | '511' | null} portal a network that answers every stream
+ *   request in the station's place: a sign-in page, a redirect to one, or 511 with one
  * @property {{ ms: number, headers: boolean } | null} slowStart how long the first bytes (and,
  *   with `headers`, the status line too) are held back
  * @property {boolean} cors whether stream answers carry CORS headers
@@ -64,6 +70,8 @@ export const noFaults = () => ({
   junk: false,
   midFrame: false,
   hangFirst: null,
+  playlist: null,
+  portal: null,
 });
 
 /**
@@ -124,6 +132,34 @@ const slowMode = (name) => ({
 const modeTable = (modes) => Object.freeze(modes);
 
 /**
+ * How long a start failure lasts: `seconds` (default `defaultSeconds`) of the station clock, or
+ * `requests` stream requests.
+ * @param {string} name @param {URLSearchParams} params @param {number} nowMs
+ * @param {number} defaultSeconds
+ * @returns {{ untilMs: number, requestsLeft: number } | string}
+ */
+function failureSpan(name, params, nowMs, defaultSeconds) {
+  const requests = params.get('requests');
+  const seconds = params.get('seconds');
+  if (requests !== null && seconds !== null) return `${name} takes seconds or requests, not both`;
+  if (requests !== null) {
+    const count = Number(requests);
+    if (!Number.isInteger(count) || count < 0) {
+      return `${name} requests must be a whole number, not ${requests}`;
+    }
+    return { untilMs: -Infinity, requestsLeft: count };
+  }
+  const duration = Number(seconds ?? defaultSeconds);
+  if (!Number.isFinite(duration) || duration < 0) {
+    return `${name} seconds must be a number of seconds, not ${seconds}`;
+  }
+  return { untilMs: nowMs + duration * 1000, requestsLeft: 0 };
+}
+
+const PLAYLIST_TYPES = { m3u: 'audio/x-mpegurl', pls: 'audio/x-scpls' };
+const PORTAL_ANSWERS = ['page', 'redirect', '511'];
+
+/**
  * Every mode, in the order they are listed to a caller who names an unknown one. Parameters
  * are applied in this order too, so the first bad one is the one reported.
  */
@@ -144,29 +180,39 @@ const MODE_TABLE = modeTable([
   {
     // `status` 500 or 503 (the default); `seconds` (default 3) or `requests`.
     name: 'fail-start',
+    sets: 'start failure',
     apply: (faults, params, nowMs) => {
       const status = Number(params.get('status') ?? 503);
       if (status !== 500 && status !== 503) {
         return `fail-start status must be 500 or 503, not ${params.get('status')}`;
       }
-      const requests = params.get('requests');
-      const seconds = params.get('seconds');
-      if (requests !== null && seconds !== null) {
-        return 'fail-start takes seconds or requests, not both';
+      const span = failureSpan('fail-start', params, nowMs, 3);
+      if (typeof span === 'string') return span;
+      faults.failStart = { status, ...span, retryAfter: null };
+    },
+  },
+  {
+    // A station that restarts or sheds load: `status` 429 or 503 (the default), each answer
+    // with Retry-After `after` seconds (default 5), or with `form=date` the date that many
+    // seconds on; for `seconds` (default 10) or `requests`. The header is exposed to pages.
+    name: 'retry-after',
+    sets: 'start failure',
+    apply: (faults, params, nowMs) => {
+      const status = Number(params.get('status') ?? 503);
+      if (status !== 429 && status !== 503) {
+        return `retry-after status must be 429 or 503, not ${params.get('status')}`;
       }
-      if (requests !== null) {
-        const count = Number(requests);
-        if (!Number.isInteger(count) || count < 0) {
-          return `fail-start requests must be a whole number, not ${requests}`;
-        }
-        faults.failStart = { status, untilMs: -Infinity, requestsLeft: count };
-        return;
+      const after = Number(params.get('after') ?? 5);
+      if (!Number.isInteger(after) || after < 0) {
+        return `retry-after after must be a whole number of seconds, not ${params.get('after')}`;
       }
-      const duration = Number(seconds ?? 3);
-      if (!Number.isFinite(duration) || duration < 0) {
-        return `fail-start seconds must be a number of seconds, not ${seconds}`;
+      const form = params.get('form') ?? 'seconds';
+      if (form !== 'seconds' && form !== 'date') {
+        return `retry-after form must be seconds or date, not ${form}`;
       }
-      faults.failStart = { status, untilMs: nowMs + duration * 1000, requestsLeft: 0 };
+      const span = failureSpan('retry-after', params, nowMs, 10);
+      if (typeof span === 'string') return span;
+      faults.failStart = { status, ...span, retryAfter: { seconds: after, form } };
     },
   },
   // `ms` (default 2000): the audio is held back; with slow-headers the status line too.
@@ -291,6 +337,36 @@ const MODE_TABLE = modeTable([
       faults.hangFirst = { requestsLeft: count };
     },
   },
+  {
+    // The stream's address answers with a playlist that names the stream itself (its request
+    // marked `from=playlist`, which streams): `format` m3u (the default; its entry relative) or
+    // pls (absolute); `type` its Content-Type, by default the format's own, or a wrong one.
+    name: 'playlist',
+    apply: (faults, params) => {
+      const format = params.get('format') ?? 'm3u';
+      if (format !== 'm3u' && format !== 'pls') {
+        return `playlist format must be m3u or pls, not ${format}`;
+      }
+      const type = params.get('type') ?? PLAYLIST_TYPES[format];
+      if (!/^[a-z]+\/[a-z0-9.+-]+$/i.test(type)) {
+        return `playlist type must be a media type such as text/plain, not ${type}`;
+      }
+      faults.playlist = { format, type };
+    },
+  },
+  {
+    // A network that answers every stream request in the station's place until the mode
+    // changes: `how` page (the default: a sign-in page), redirect (to one) or 511. Its answers
+    // carry the session's CORS: with no-cors the page cannot read them, as with most real ones.
+    name: 'captive-portal',
+    apply: (faults, params) => {
+      const how = params.get('how') ?? 'page';
+      if (!PORTAL_ANSWERS.includes(how)) {
+        return `captive-portal how must be ${PORTAL_ANSWERS.join(', ')}, not ${how}`;
+      }
+      faults.portal = /** @type {'page' | 'redirect' | '511'} */ (how);
+    },
+  },
 ]);
 
 /** @typedef {(typeof MODE_TABLE)[number]['name']} ModeName a mode's name, as `mode=` takes it */
@@ -298,7 +374,7 @@ const MODE_TABLE = modeTable([
 /**
  * What a session's stream requests get. Modes combine, comma-separated
  * (`redirect-307,no-cors`); at most one of the answers 404, silent, down and unsupported, at
- * most one redirect and one slow start.
+ * most one redirect, one slow start and one start failure (fail-start, retry-after).
  * @type {readonly string[]}
  */
 export const MODES = Object.freeze(MODE_TABLE.map((mode) => mode.name));

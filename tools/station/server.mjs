@@ -25,11 +25,11 @@ import { ports } from '../ports.mjs';
 import { testCertificate } from '../tls.mjs';
 import { broadcastClock } from './clock.mjs';
 import { CONTROL_CALLS, Refusal } from './control.mjs';
-import { CORS, hostForUrl, listen, sendJson } from './http.mjs';
+import { CORS, hostForUrl, listen, sendJson, sendText } from './http.mjs';
 import { onAir } from './listeners.mjs';
 import { parseClip } from './mp3.mjs';
 import { sessionNameOf, sessionRegistry } from './sessions.mjs';
-import { STREAM_PATH, streamServer } from './stream.mjs';
+import { SIGN_IN_PAGE, SIGN_IN_PATH, STREAM_PATH, streamServer } from './stream.mjs';
 
 export { DEFAULT_METAINT, DEFAULT_TITLE, icyMetadataBlock } from './icy.mjs';
 export { MODES, parseMode } from './modes.mjs';
@@ -110,6 +110,19 @@ export async function startStation({
   /** Every path the station answers. @type {Record<string, Route>} */
   const routes = {
     [STREAM_PATH]: { methods: ['GET', 'HEAD'], serve: inSession(streamServer(audio, nowMs, air)) },
+    // Where a network's redirect sends a listener to sign in (mode captive-portal).
+    [SIGN_IN_PATH]: {
+      methods: ['GET', 'HEAD'],
+      serve: inSession((_request, response, session) =>
+        sendText(
+          response,
+          200,
+          'text/html; charset=utf-8',
+          SIGN_IN_PAGE,
+          session.faults.cors ? CORS : {},
+        ),
+      ),
+    },
     '/health': {
       methods: ['GET', 'HEAD'],
       serve: (_request, response) => sendJson(response, 200, { ok: true }),

@@ -26,7 +26,9 @@ const MAX_REMEMBERED_REQUESTS = 200;
  * @property {boolean} tls whether it came over HTTPS
  * @property {string | null} range the Range header
  * @property {string | null} icyMetaData the Icy-MetaData header
+ * @property {string} path the path and query asked for, without the session
  * @property {number | 'no answer'} answer the status sent, or that the connection was cut
+ * @property {string | null} retryAfter the Retry-After header sent with the answer, if any
  */
 
 /**

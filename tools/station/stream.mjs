@@ -1,7 +1,8 @@
 // @ts-check
 /**
  * Answering a stream request: each is logged in its session, then the session's faults are
- * tried in the order of BEFORE_AUDIO (the first that applies answers instead of the stream),
+ * tried in the order of BEFORE_AUDIO (the first that applies answers instead of the stream; a
+ * network's sign-in page comes before anything of the station's),
  * and otherwise the request is answered with the audio headers and put on the air, perhaps
  * after a slow start. A mode whose fault changes the answer adds its step to BEFORE_AUDIO.
  */
@@ -11,6 +12,8 @@ import { CORS, hostName, sendText } from './http.mjs';
 import { remember } from './sessions.mjs';
 
 export const STREAM_PATH = '/live.mp3';
+/** Where a network's redirect sends a listener to sign in (mode captive-portal, how=redirect). */
+export const SIGN_IN_PATH = '/sign-in';
 
 /** The stream's own headers that a page may read. */
 const EXPOSED_HEADERS =
@@ -19,6 +22,36 @@ const EXPOSED_HEADERS =
 const UNSUPPORTED_BODY =
   '<!doctype html>\n<html><head><title>Corvane Station</title></head>' +
   '<body><h1>Welcome</h1><p>This server is up, but nothing is streaming here.</p></body></html>\n';
+
+/** What a network shows in a stream's place until the listener signs in. */
+export const SIGN_IN_PAGE =
+  '<!doctype html>\n<html><head><title>Guest Wi-Fi</title></head><body>' +
+  '<h1>Welcome to Guest Wi-Fi</h1>' +
+  '<form method="post" action="/sign-in"><p>Accept the terms of use to get online.</p>' +
+  '<label><input type="checkbox" name="accept"> I accept</label>' +
+  '<button type="submit">Connect</button></form></body></html>\n';
+
+const REASONS = {
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+
+/**
+ * A playlist that names this station's stream (marked `from=playlist`, which streams): M3U with
+ * a relative entry, PLS with an absolute one.
+ * @param {'m3u' | 'pls'} format @param {string} host @param {boolean} tls @param {string} session
+ */
+function playlistOf(format, host, tls, session) {
+  const entry = new URL(STREAM_PATH, `${tls ? 'https' : 'http'}://${host}`);
+  entry.searchParams.set('from', 'playlist');
+  entry.searchParams.set('session', session);
+  if (format === 'pls') {
+    return `[playlist]\nNumberOfEntries=1\nFile1=${entry.href}\nTitle1=Corvane Station\nLength1=-1\nVersion=2\n`;
+  }
+  const relative = `${entry.pathname.split('/').at(-1)}${entry.search}`;
+  return `#EXTM3U\n#EXTINF:-1,Corvane Station\n${relative}\n`;
+}
 
 /**
  * @typedef {object} StreamCall
@@ -39,6 +72,21 @@ const UNSUPPORTED_BODY =
  * @type {readonly ((call: StreamCall) => boolean)[]}
  */
 const BEFORE_AUDIO = Object.freeze([
+  function captivePortal({ request, session, tls, answer }) {
+    const how = session.faults.portal;
+    if (how === null) return false;
+    if (how === 'redirect') {
+      const target = new URL(SIGN_IN_PATH, `${tls ? 'https' : 'http'}://${request.headers.host}`);
+      target.searchParams.set('session', session.name);
+      answer(302, 'text/html; charset=utf-8', `<a href="${target.href}">Sign in</a>\n`, {
+        Location: target.href,
+      });
+      return true;
+    }
+    answer(how === '511' ? 511 : 200, 'text/html; charset=utf-8', SIGN_IN_PAGE);
+    return true;
+  },
+
   function headHangs({ request, session }) {
     if (request.method !== 'HEAD' || !session.faults.headHangs) return false;
     // Taken and held: the socket stays open with nothing said, until the asker gives up.
@@ -81,8 +129,20 @@ const BEFORE_AUDIO = Object.freeze([
     const { failStart } = session.faults;
     if (!failStart || (nowMs() >= failStart.untilMs && failStart.requestsLeft <= 0)) return false;
     if (failStart.requestsLeft > 0) failStart.requestsLeft -= 1;
-    const reason = failStart.status === 503 ? 'Service Unavailable' : 'Internal Server Error';
-    answer(failStart.status, 'text/plain; charset=utf-8', `${failStart.status} ${reason}\n`);
+    /** @type {Record<string, string>} */
+    const headers = {};
+    const when = failStart.retryAfter;
+    if (when) {
+      // An HTTP date has whole seconds: rounded up, it asks for no less than `seconds`.
+      headers['Retry-After'] =
+        when.form === 'date'
+          ? new Date(Math.ceil(Date.now() / 1000 + when.seconds) * 1000).toUTCString()
+          : String(when.seconds);
+      // A page reads no header beyond a few plain ones unless the station says it may.
+      if (session.faults.cors) headers['Access-Control-Expose-Headers'] = 'Retry-After';
+    }
+    const status = failStart.status;
+    answer(status, 'text/plain; charset=utf-8', `${status} ${REASONS[status]}\n`, headers);
     return true;
   },
 
@@ -103,6 +163,14 @@ const BEFORE_AUDIO = Object.freeze([
       default:
         return false;
     }
+  },
+
+  function playlist({ request, session, url, tls, answer }) {
+    const { playlist } = session.faults;
+    if (!playlist || url.searchParams.get('from') === 'playlist') return false;
+    const host = request.headers.host ?? '';
+    answer(200, playlist.type, playlistOf(playlist.format, host, tls, session.name));
+    return true;
   },
 ]);
 
@@ -130,7 +198,9 @@ export function streamServer(audio, nowMs, air) {
       tls,
       range: request.headers.range ?? null,
       icyMetaData: /** @type {string | undefined} */ (request.headers['icy-metadata']) ?? null,
+      path: pathOf(url),
       answer: 'no answer',
+      retryAfter: null,
     };
     remember(session, seen);
     response.on('close', () => (seen.endedAt = Date.now()));
@@ -147,6 +217,7 @@ export function streamServer(audio, nowMs, air) {
       nowMs,
       answer(status, contentType, body, headers = {}) {
         seen.answer = status;
+        seen.retryAfter = headers['Retry-After'] ?? null;
         sendText(response, status, contentType, body, { ...cors, ...headers });
       },
     };
@@ -192,4 +263,12 @@ export function streamServer(audio, nowMs, air) {
     if (hold?.headers) setTimeout(startListening, hold.ms).unref();
     else startListening();
   };
+}
+
+/** The path and query a request asked for, without the session that tests add. @param {URL} url */
+function pathOf(url) {
+  const query = new URLSearchParams(url.search);
+  query.delete('session');
+  const search = query.toString();
+  return search === '' ? url.pathname : `${url.pathname}?${search}`;
 }

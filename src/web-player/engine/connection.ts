@@ -26,8 +26,16 @@ export const QUIET_RESERVE_S = 3;
 
 /** Why a connection ended, as far as its own reading tells. */
 export type ReadingEnd =
-  /** The station answered, but not with an MP3 stream (an HTTP error, another type). */
-  | { readonly kind: 'answered'; readonly status: number; readonly contentType: string | null }
+  /**
+   * The station answered, but not with an MP3 stream (an HTTP error, another type); with its
+   * `Retry-After`, which the page reads only where the station exposes it.
+   */
+  | {
+      readonly kind: 'answered';
+      readonly status: number;
+      readonly contentType: string | null;
+      readonly retryAfter: string | null;
+    }
   /** The request failed before an answer could be read: network, CORS, or the page's policy. */
   | { readonly kind: 'unreadable' }
   /** The stream ended, broke off, or went quiet. */
@@ -95,7 +103,8 @@ export class Connection {
     }
     const contentType = response.headers.get('content-type');
     if (!response.ok || !response.body || !isMpegType(contentType)) {
-      this.#end({ kind: 'answered', status: response.status, contentType });
+      const retryAfter = response.headers.get('retry-after');
+      this.#end({ kind: 'answered', status: response.status, contentType, retryAfter });
       return;
     }
     // A station that does not let the page read its interval may mix blocks in all the same.

@@ -84,7 +84,12 @@ export function autoplayRefusal(error: unknown): FailedTry | null {
 export function failureOf(end: ConnectionEnd): FailedTry {
   switch (end.kind) {
     case 'answered':
-      return { kind: 'answered', status: end.status, contentType: end.contentType };
+      return {
+        kind: 'answered',
+        status: end.status,
+        contentType: end.contentType,
+        retryAfter: end.retryAfter,
+      };
     case 'broken':
       return { kind: 'not-decoded' };
     case 'unreadable':

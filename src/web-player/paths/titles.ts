@@ -1,4 +1,5 @@
 import type { ConnectionEnd } from '../engine/mse-stream';
+import { asksToWait } from '../reconnect-policy';
 import { NamedTimers, type Clock } from '../timers';
 
 /**
@@ -147,6 +148,9 @@ export class Titles {
 function titlesCost(end: ConnectionEnd): boolean {
   switch (end.kind) {
     case 'answered':
+      // A station that asks to wait is busy, whatever was asked of it: a plain request at once
+      // would be one before its time.
+      return !asksToWait(end.status);
     case 'unreadable':
     case 'titles':
       return true;

@@ -3,6 +3,7 @@ import type { Announcer } from '../announcer';
 import type { ProbeFetch } from '../diagnose';
 import type { PlayerElement } from '../paths/audio-element';
 import type { CloseMode, Path } from '../paths/path';
+import type { Random } from '../reconnect-policy';
 import type { FailedTry } from '../start-failure';
 import { NamedTimers, type Clock } from '../timers';
 
@@ -50,14 +51,23 @@ export interface Transitions {
 
 /** What a phase works with besides its scope. */
 export interface PhaseContext {
+  /** The station's address, as the play named it. */
   readonly url: string;
   readonly scope: PhaseScope;
   readonly element: PlayerElement;
   readonly announcer: Announcer;
   readonly fetch: ProbeFetch;
   readonly clock: Clock;
+  /** Spreads the waits between tries. */
+  readonly random: Random;
   readonly to: Transitions;
   isOnline(): boolean;
+  /** The address this play's connections go to: the station's, or the stream its playlist named. */
+  streamUrl(): string;
+  /** From now on this play goes to `url`, the stream that the station's playlist named. */
+  follow(url: string): void;
+  /** Whether this play follows a playlist already. */
+  followed(): boolean;
   /** The programme's title as the station last named it in this play. */
   title(): string | null;
   /** The path of the current connection. */

@@ -1,8 +1,14 @@
-import { PlayErrorCode, PlayerState } from '../../radio/protocol';
-import { diagnoseUnreadable } from '../diagnose';
+import { PlayErrorCode, type WaitReason } from '../../radio/protocol';
+import { diagnoseUnreadable, lookAtAnswer } from '../diagnose';
 import { NOTHING_AHEAD_S, type CloseMode } from '../paths/path';
-import { RETRY_FAST_TRIES, RETRY_GIVE_UP_MS, reconnectDelay } from '../reconnect-policy';
-import type { FailedTry } from '../start-failure';
+import {
+  RETRY_FAST_TRIES,
+  RETRY_GIVE_UP_MS,
+  START_RETRY_WINDOW_MS,
+  reconnectDelay,
+  tryWait,
+} from '../reconnect-policy';
+import { askedWait, probeFor, reasonOf, type FailedTry, type Wait } from '../start-failure';
 import type { Phase, PhaseContext } from './phase';
 import { START_TIMEOUT_MS } from './starting';
 
@@ -30,10 +36,13 @@ export interface Carried {
  * 3. the watchdog (`phases/playing.ts`): a clock that stands still while the element plays.
  *
  * Here the player tries again: at once while the engine's buffer still plays on (the listener
- * hears nothing of it), else after the backoff of `reconnect-policy.ts`, each try with its own
- * time limit and never with two play() calls in flight. Sound back from a try is playing
- * again; failing without a break for `RETRY_GIVE_UP_MS` ends the play. Without a network the
- * tries wait for it, unless the buffer still plays.
+ * hears nothing of it; a crowd is spread over what the buffer can spare), else after the
+ * backoff of `reconnect-policy.ts`, each wait spread, never sooner than the station asked (its
+ * `Retry-After`), each try with its own time limit and never with two play() calls in flight.
+ * Sound back from a try is playing again; failing without a break for `RETRY_GIVE_UP_MS` ends
+ * the play, though never while the station has said when to come back. Without a network the
+ * tries wait for it, unless the buffer still plays. A network that answers in the station's
+ * place with a sign-in page is said so, and tried on like any loss.
  */
 export class Reconnecting implements Phase {
   readonly kind = 'reconnecting';
@@ -47,6 +56,15 @@ export class Reconnecting implements Phase {
   #attempt = 0;
   /** Whether a try that the page could not read was looked into during this loss. */
   #lookedInto = false;
+  /** Whether an answer that was not the stream was looked at during this loss. */
+  #lookedAtAnswer = false;
+  /** The status and type of an answer that the look found to be a network's sign-in page. */
+  #signInAnswer: string | null = null;
+  /** Why the next try waits, where the backoff is not all of it. */
+  #reason: WaitReason | null = null;
+  /** When the next try is due. */
+  #dueAt = 0;
+  #giveUpAt = 0;
   /** When the tries of this loss began to fail: its bound counts from there. */
   readonly since: number;
 
@@ -64,7 +82,8 @@ export class Reconnecting implements Phase {
   }
 
   begin(): void {
-    const left = RETRY_GIVE_UP_MS - (this.#ctx.clock.now() - this.since);
+    this.#giveUpAt = this.since + RETRY_GIVE_UP_MS;
+    const left = this.#giveUpAt - this.#ctx.clock.now();
     this.#ctx.scope.timers.arm('giveUp', Math.max(0, left), () => this.#ctx.to.gaveUp());
     this.#scheduleTry();
   }
@@ -73,15 +92,24 @@ export class Reconnecting implements Phase {
     if (this.#step === 'connecting') this.#ctx.to.soundStarted();
   }
 
-  /** Whatever made the try fail, the next one follows; refusals and bad audio cost the buffer. */
+  /**
+   * Whatever made the try fail, the next one follows, after the station's time where it named
+   * one; refusals and bad audio cost the buffer.
+   */
   failed(failure: FailedTry): void {
     if (failure.kind === 'unreadable' && !this.#lookedInto) this.#lookInto();
+    let wait = askedWait(failure, null, this.#ctx.clock.now());
+    if (failure.kind === 'answered' && probeFor(failure) === 'answer') {
+      const answer = `${failure.status} ${failure.contentType}`;
+      if (answer === this.#signInAnswer) wait = { by: 'sign-in' };
+      else if (!this.#lookedAtAnswer) this.#lookAt(failure, answer);
+    }
     const releases =
       failure.kind === 'not-decoded' ||
       failure.kind === 'play-refused' ||
       // A refusal for want of a tap may pass here: try again later.
       failure.kind === 'autoplay-refused';
-    this.#tryFailed(releases ? 'release' : 'keep-buffer');
+    this.#tryFailed(releases ? 'release' : 'keep-buffer', wait);
   }
 
   /** The device's output refused the try's sound: the next try waits longer, a few end the play. */
@@ -98,11 +126,7 @@ export class Reconnecting implements Phase {
       this.offline();
       return;
     }
-    this.#ctx.announcer.announce({
-      state: PlayerState.RECONNECTING,
-      attempt: this.#attempt,
-      delayMs: 0,
-    });
+    this.#ctx.announcer.retry(this.#attempt, 0, true, this.#reason);
   }
 
   playsSettled(): void {
@@ -124,14 +148,26 @@ export class Reconnecting implements Phase {
     if (this.#step === 'waiting') this.#try();
   }
 
-  #scheduleTry(): void {
+  #scheduleTry(wait: Wait | null = null): void {
     this.#attempt += 1;
-    const delay = reconnectDelay(this.#attempt, this.#bridged);
+    const ahead = this.#ctx.path().ahead();
+    const asked = wait?.by === 'station' ? wait.asked : null;
+    const backoff = reconnectDelay(this.#attempt, this.#bridged);
+    const delay = tryWait(backoff, asked, this.#ctx.random, ahead);
+    const now = this.#ctx.clock.now();
+    // The station has said when to come back: the play is not given up before the try at
+    // that time has had a start's window of its own.
+    if (asked?.within && now + delay + START_RETRY_WINDOW_MS > this.#giveUpAt) {
+      this.#giveUpAt = now + delay + START_RETRY_WINDOW_MS;
+      this.#ctx.scope.timers.arm('giveUp', this.#giveUpAt - now, () => this.#ctx.to.gaveUp());
+    }
+    this.#reason = reasonOf(wait);
+    this.#dueAt = now + delay;
     this.#step = 'waiting';
     // A try while the buffer plays is not news, however long its wait: the listener hears
     // nothing of it, unless the buffer runs dry first (`dry`).
-    if (this.#ctx.path().ahead() < NOTHING_AHEAD_S) {
-      this.#ctx.announcer.retry(this.#attempt, delay, this.#ctx.isOnline());
+    if (ahead < NOTHING_AHEAD_S) {
+      this.#ctx.announcer.retry(this.#attempt, delay, this.#ctx.isOnline(), this.#reason);
     }
     this.#ctx.scope.timers.arm('retry', delay, () => this.#try());
   }
@@ -160,7 +196,7 @@ export class Reconnecting implements Phase {
     this.#lookedInto = true;
     const timers = this.#ctx.clock;
     void diagnoseUnreadable({
-      url: this.url,
+      url: this.#ctx.streamUrl(),
       online: this.#ctx.isOnline(),
       fetch: this.#ctx.fetch,
       signal: this.#ctx.scope.signal,
@@ -176,10 +212,38 @@ export class Reconnecting implements Phase {
     });
   }
 
-  #tryFailed(mode: CloseMode): void {
+  /**
+   * An answer that is not the stream (a web page, text) may be a network that answers in the
+   * station's place: the look at it tells, once a loss, and the tries that get the same answer
+   * say so from then on.
+   */
+  #lookAt(failure: FailedTry, answer: string): void {
+    this.#lookedAtAnswer = true;
+    const timers = this.#ctx.clock;
+    void lookAtAnswer({
+      url: this.#ctx.streamUrl(),
+      online: this.#ctx.isOnline(),
+      fetch: this.#ctx.fetch,
+      signal: this.#ctx.scope.signal,
+      after: (ms, task) => {
+        const handle = timers.setTimeout(task, ms);
+        return () => timers.clearTimeout(handle);
+      },
+      blocked: () => this.#ctx.blocked(),
+    }).then((found) => {
+      if (askedWait(failure, found, this.#ctx.clock.now())?.by !== 'sign-in') return;
+      this.#signInAnswer = answer;
+      this.#reason = reasonOf({ by: 'sign-in' });
+      if (this.#step !== 'waiting' || this.#ctx.path().ahead() >= NOTHING_AHEAD_S) return;
+      const left = Math.max(0, this.#dueAt - this.#ctx.clock.now());
+      this.#ctx.announcer.retry(this.#attempt, left, this.#ctx.isOnline(), this.#reason);
+    });
+  }
+
+  #tryFailed(mode: CloseMode, wait: Wait | null = null): void {
     if (this.#step === 'waiting') return;
     this.#ctx.scope.timers.disarm('try');
     this.#ctx.path().close(mode);
-    this.#scheduleTry();
+    this.#scheduleTry(wait);
   }
 }

@@ -1,14 +1,22 @@
 import { PlatformException } from '../../platform/method-channel';
 import { PlayErrorCode, PlayerAnswer, PlayerState } from '../../radio/protocol';
-import { diagnoseStartFailure, diagnoseUnreadable } from '../diagnose';
-import { OUTPUT_TRIES, START_RETRY_WINDOW_MS, reconnectDelay } from '../reconnect-policy';
+import { diagnoseStartFailure, diagnoseUnreadable, lookAtAnswer } from '../diagnose';
+import {
+  OUTPUT_TRIES,
+  RETRY_GIVE_UP_MS,
+  START_RETRY_WINDOW_MS,
+  reconnectDelay,
+  tryWait,
+} from '../reconnect-policy';
 import {
   decideStartFailure,
   noSoundWithin,
   probeFor,
+  reasonOf,
   type Decision,
   type FailedTry,
   type Found,
+  type Wait,
 } from '../start-failure';
 import type { Phase, PhaseContext } from './phase';
 
@@ -24,7 +32,9 @@ interface Waiter {
  * A play waits for sound and holds its callers. Each try connects (`connecting`); a failed try
  * is looked into (`probing`) and decided by `start-failure.ts`; a passing failure waits for the
  * next try (`waiting`) while the start's window lasts. A device that goes offline waits for the
- * network.
+ * network. The window does not end while the station has said when to come back (within
+ * `RETRY_AFTER_MAX_MS`), nor, for up to `RETRY_GIVE_UP_MS`, while the network asks for a
+ * sign-in: the try after either has a window's time of its own.
  */
 export class Starting implements Phase {
   readonly kind = 'starting';
@@ -39,6 +49,13 @@ export class Starting implements Phase {
   #lastError: PlatformException | null = null;
   /** Whether a request that failed though the station lets the page read it was tried again. */
   #readableRetried = false;
+  #startedAt = 0;
+  #windowEndsAt = 0;
+  /**
+   * The status and type of an answer that a look found to be a network's sign-in page: the
+   * tries that get the same answer are not looked at again.
+   */
+  #signInAnswer: string | null = null;
 
   constructor(ctx: PhaseContext) {
     this.#ctx = ctx;
@@ -46,6 +63,8 @@ export class Starting implements Phase {
   }
 
   begin(): void {
+    this.#startedAt = this.#ctx.clock.now();
+    this.#windowEndsAt = this.#startedAt + START_RETRY_WINDOW_MS;
     this.#ctx.scope.timers.arm('window', START_RETRY_WINDOW_MS, () => this.#windowEnded());
     this.#ctx.announcer.announce({ state: PlayerState.CONNECTING });
     this.#beginTry();
@@ -89,7 +108,13 @@ export class Starting implements Phase {
     if (this.#step !== 'connecting') return;
     const probe = probeFor(failure);
     if (probe === null) {
-      this.#act(decideStartFailure(failure, null, this.#readableRetried), false);
+      this.#act(decideStartFailure(failure, null, this.#soFar()), false);
+      return;
+    }
+    const answer = failure.kind === 'answered' ? `${failure.status} ${failure.contentType}` : null;
+    if (answer !== null && answer === this.#signInAnswer) {
+      const again = { kind: 'sign-in', sign: 'the same page as before' } as const;
+      this.#act(decideStartFailure(failure, again, this.#soFar()), false);
       return;
     }
     // The element that failed lets go of the stream at once; the probe then tells why.
@@ -101,7 +126,7 @@ export class Starting implements Phase {
     this.#ctx.scope.signal.addEventListener('abort', () => ended.abort(), { once: true });
     const timers = this.#ctx.clock;
     const asked = {
-      url: this.url,
+      url: this.#ctx.streamUrl(),
       online: this.#ctx.isOnline(),
       fetch: this.#ctx.fetch,
       signal: ended.signal,
@@ -114,11 +139,24 @@ export class Starting implements Phase {
     const found: Promise<Found> =
       failure.kind === 'element-failed'
         ? diagnoseStartFailure({ ...asked, mediaError: failure.mediaError })
-        : diagnoseUnreadable(asked);
+        : probe === 'answer'
+          ? lookAtAnswer(asked)
+          : diagnoseUnreadable(asked);
     void found.then((found) => {
       if (found === null || this.#probeAbort !== ended || ended.signal.aborted) return;
-      this.#act(decideStartFailure(failure, found, this.#readableRetried), true);
+      if (typeof found === 'object' && 'kind' in found && found.kind === 'sign-in') {
+        this.#signInAnswer = answer;
+      }
+      this.#act(decideStartFailure(failure, found, this.#soFar()), true);
     });
+  }
+
+  #soFar() {
+    return {
+      readableRetried: this.#readableRetried,
+      followed: this.#ctx.followed(),
+      nowMs: this.#ctx.clock.now(),
+    };
   }
 
   /**
@@ -166,14 +204,15 @@ export class Starting implements Phase {
         return;
       case 'retry':
         if (!closed) this.#ctx.path().close('keep-buffer');
-        this.#tryFailed(decision.error);
+        this.#tryFailed(decision.error, decision.wait);
         return;
       case 'retry-now':
         this.#readableRetried = true;
-        this.#step = 'connecting';
-        this.#probeAbort = null;
-        this.#armTryTimeLimit();
-        this.#ctx.connect();
+        this.#againNow();
+        return;
+      case 'follow':
+        this.#ctx.follow(decision.url);
+        this.#againNow();
         return;
       case 'element':
         if (decision.afterMs === 0) {
@@ -190,24 +229,51 @@ export class Starting implements Phase {
     }
   }
 
+  #againNow(): void {
+    this.#step = 'connecting';
+    this.#probeAbort = null;
+    this.#armTryTimeLimit();
+    this.#ctx.connect();
+  }
+
   #toElement(): void {
     this.#ctx.toElement();
     this.#ctx.path().close('release');
     this.#ctx.connect();
   }
 
-  /** One try failed for a passing reason: the next follows the backoff while the window lasts. */
-  #tryFailed(error: PlatformException): void {
+  /**
+   * One try failed for a passing reason: the next follows the backoff, or the station's time,
+   * while the window lasts.
+   */
+  #tryFailed(error: PlatformException, wait: Wait | null = null): void {
     const timers = this.#ctx.scope.timers;
     timers.disarm('try');
     this.#failures += 1;
     this.#lastError = error;
-    // The start's window ends the retrying, with this error if it ends while waiting.
-    const delay = reconnectDelay(this.#failures, false);
+    const asked = wait?.by === 'station' ? wait.asked : null;
+    const delay = tryWait(reconnectDelay(this.#failures, false), asked, this.#ctx.random);
+    // The start's window ends the retrying, with this error if it ends while waiting; not while
+    // the station has said when to come back, nor, for as long as a reconnect would try, while
+    // the network wants a sign-in.
+    if (asked?.within) this.#holdWindow(delay, Infinity);
+    if (wait?.by === 'sign-in') this.#holdWindow(delay, this.#startedAt + RETRY_GIVE_UP_MS);
     this.#step = 'waiting';
     this.#probeAbort = null;
-    this.#ctx.announcer.retry(this.#failures, delay, this.#ctx.isOnline());
+    this.#ctx.announcer.retry(this.#failures, delay, this.#ctx.isOnline(), reasonOf(wait));
     timers.arm('retry', delay, () => this.#beginTry());
+  }
+
+  /**
+   * The window lasts until a window's time after the next try, which is `delay` from now; to
+   * `latest` at most.
+   */
+  #holdWindow(delay: number, latest: number): void {
+    const now = this.#ctx.clock.now();
+    const until = Math.min(now + delay + START_RETRY_WINDOW_MS, latest);
+    if (until <= this.#windowEndsAt) return;
+    this.#windowEndsAt = until;
+    this.#ctx.scope.timers.arm('window', until - now, () => this.#windowEnded());
   }
 
   #windowEnded(): void {
