@@ -267,6 +267,7 @@ describe('metadata blocks in the stream', () => {
     expect(demuxer.push(audio.subarray(0, 1000))).toEqual({
       audio: new Uint8Array(0),
       blocks: [],
+      blockAt: [],
       unusable: true,
     });
   });

@@ -1520,7 +1520,8 @@ function pageBegan(
     get ended() {
       return ended;
     },
-    title,
+    // Named at the start of the page's buffer: heard as soon as it plays.
+    title: title === undefined ? undefined : { title, at: 0 },
     drop: () => {
       dropped += 1;
       began.detach();
@@ -1809,6 +1810,20 @@ async function playingThroughEngine(engine: Engine, h: Harness) {
 
 const stateNames = (h: Harness) => h.states.map((s) => (s as { state: string }).state);
 
+/**
+ * The fake element's buffer runs 2 s ahead of its clock (`FakeAudio.flow`), so its audio, and
+ * the title named with it, is heard that long after it came.
+ */
+const HEARD_AFTER_MS = 2_000 + CLOCK_TICK_MS;
+
+/** The station goes on sending for `ms`, a tick at a time, while the clock plays. */
+async function sendFor(engine: Engine, ms: number): Promise<void> {
+  for (let waited = 0; waited < ms; waited += CLOCK_TICK_MS) {
+    engine.send();
+    await advance(CLOCK_TICK_MS);
+  }
+}
+
 describe('the stream engine while its buffer plays', () => {
   it('replaces a connection that stays open but sends nothing within the silence bound', async () => {
     const engine = fakeEngine();
@@ -1876,6 +1891,7 @@ describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
     const engine = fakeEngine({ metaint: 400, feed });
     const h = harness({ mse: engine.mse });
     await playingThroughEngine(engine, h);
+    await sendFor(engine, HEARD_AFTER_MS);
     expect(titlesSaid(h)).toEqual([null, 'Live']);
     const from = h.states.length;
     // A new title in every send, each a quarter of a second of audio: 40 in 10 s.
@@ -1888,10 +1904,7 @@ describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
     expect(said.length).toBeGreaterThan(0);
     expect(said.length).toBeLessThanOrEqual(Math.ceil(10_000 / TITLE_INTERVAL_MS) + 1);
     // Once the station holds still, what it said last is on screen, said once.
-    for (let waited = 0; waited <= TITLE_INTERVAL_MS; waited += CLOCK_TICK_MS) {
-      engine.send();
-      await advance(CLOCK_TICK_MS);
-    }
+    await sendFor(engine, TITLE_INTERVAL_MS + HEARD_AFTER_MS);
     expect(titlesSaid(h, from).at(-1)).toBe('Song 40');
     expect(new Set(titlesSaid(h, from)).size).toBe(titlesSaid(h, from).length);
     expect(h.player.state).toBe('playing');
@@ -1909,8 +1922,7 @@ describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
     }
     const from = h.states.length;
     engine.station.title = 'Morning Call';
-    engine.send();
-    await advance(STEP_MS);
+    await sendFor(engine, HEARD_AFTER_MS);
     expect(titlesSaid(h, from)).toEqual(['Morning Call']);
     // A slip and back again before the next may be said: nothing new to tell.
     engine.station.title = 'Advert';
@@ -2023,14 +2035,14 @@ describe('a programme title waiting for its turn, then something else happens', 
         await advance(CLOCK_TICK_MS);
       }
       engine.station.title = 'Told';
-      engine.send();
-      await advance(CLOCK_TICK_MS);
+      await sendFor(engine, HEARD_AFTER_MS);
       expect(heard(h, 0).at(-1)).toBe('playing: Told');
       for (let i = waiting; i >= 1; i -= 1) {
         engine.station.title = i === 1 ? 'Waits' : `Waits ${i}`;
-        engine.send();
-        await advance(CLOCK_TICK_MS);
+        engine.send(1_000);
       }
+      // Heard, each as its audio plays, within the interval since the one told: they wait.
+      await sendFor(engine, HEARD_AFTER_MS);
       expect(heard(h, 0).at(-1)).toBe('playing: Told');
       const from = h.states.length;
       await then(h, engine);

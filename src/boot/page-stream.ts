@@ -112,7 +112,7 @@ class StartedPageStream implements PageStream {
   readonly #asked = once();
   #answered = false;
   #ended: ConnectionEnd | null = null;
-  #title: string | null | undefined = undefined;
+  #title: StartedStream['title'] = undefined;
   /** Not the player's to take any more: let go of, or left too long. */
   #over = false;
 
@@ -126,7 +126,7 @@ class StartedPageStream implements PageStream {
       { ...deps, clock: globalClock, fetch: (to, init) => this.#fetch(deps, to, init) },
       {
         onAudio: () => undefined,
-        onTitle: (named) => (this.#title = named),
+        onTitle: (named, at) => (this.#title = { title: named, at }),
         // However the connection ends (no answer, an error, the end of the stream), no sound
         // comes of it that has not come yet.
         onEnd: (end) => {
@@ -145,7 +145,7 @@ class StartedPageStream implements PageStream {
     return this.#ended;
   }
 
-  get title(): string | null | undefined {
+  get title(): StartedStream['title'] {
     return this.#title;
   }
 

@@ -213,9 +213,11 @@ export class Session implements Transitions {
     return phase;
   }
 
+  /** Ends the phase's timers and signal; the path's news goes to no phase until the next. */
   #endScope(): void {
     this.#scope?.end();
     this.#scope = null;
+    this.#phase = null;
   }
 
   /** Closes the stream, ends the phase and returns the phase that was left. */

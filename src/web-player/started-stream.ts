@@ -19,8 +19,11 @@ export interface StartedStream {
   readonly engine: MseStream;
   /** How its connection ended before the player came; null while it still reads. */
   readonly ended: ConnectionEnd | null;
-  /** The programme's title as the station last named it (undefined: it named none). */
-  readonly title: string | null | undefined;
+  /**
+   * The programme's title as the station last named it, and where its audio starts on the
+   * element's clock (undefined: it named none).
+   */
+  readonly title: { readonly title: string | null; readonly at: number } | undefined;
   /** Lets go of all of it: the connection, the buffer and the element's source. */
   drop(): void;
   /**

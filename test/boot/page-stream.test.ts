@@ -132,7 +132,9 @@ describe("the page's stream", () => {
     const blocked = Buffer.concat(parts);
     for (const piece of pieces(blocked, 1_000)) await p.send(piece);
     expect(p.appends.flat()).toEqual(upTo(29));
-    expect(stream?.title).toBe('Morning Show');
+    // Where its audio is in the buffer: the frame the block fell in (the tenth).
+    expect(stream?.title?.title).toBe('Morning Show');
+    expect(stream?.title?.at).toBeCloseTo(9 * FRAME_S, 6);
   });
 
   it.each([

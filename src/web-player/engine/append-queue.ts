@@ -7,7 +7,7 @@
  */
 import { bufferedEnd, bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
 import { plainFeed, type MseFeed } from './feed';
-import { type Frame } from './frames';
+import { carryTitle, type Frame } from './frames';
 import { NamedTimers, type Clock } from '../timers';
 
 /** How often a reading held back by a full buffer looks again. */
@@ -31,6 +31,8 @@ export class AppendQueue {
   readonly #timers: NamedTimers<'trim'>;
   /** The buffer refused the audio; called from inside the pump. */
   readonly #onBroken: (error: unknown) => void;
+  /** A title's frame went into the buffer: it is heard once the clock reaches `at`. */
+  readonly #onTitle: (title: string | null, at: number) => void;
   #source: MediaSource | null = null;
   #buffer: SourceBuffer | null = null;
   #feed: MseFeed = plainFeed;
@@ -40,10 +42,16 @@ export class AppendQueue {
   /** Bytes of the next frames pushed that the buffer has already: see `inBuffer`. */
   #inBuffer = 0;
 
-  constructor(audio: MseElement, clock: Clock, onBroken: (error: unknown) => void) {
+  constructor(
+    audio: MseElement,
+    clock: Clock,
+    onBroken: (error: unknown) => void,
+    onTitle: (title: string | null, at: number) => void = () => undefined,
+  ) {
     this.#audio = audio;
     this.#timers = new NamedTimers(clock);
     this.#onBroken = onBroken;
+    this.#onTitle = onTitle;
   }
 
   /** Seconds of audio in the buffer ahead of the clock. */
@@ -128,7 +136,10 @@ export class AppendQueue {
       const waiting = seconds(this.#queue);
       const plan = trimPlan(ahead, waiting, this.#trimming);
       this.#trimming = plan.trimming;
-      if (plan.keep < waiting) this.#queue = newest(this.#queue, plan.keep);
+      if (plan.keep < waiting) {
+        const kept = newest(this.#queue, plan.keep);
+        this.#queue = carryTitle(this.#queue.slice(0, this.#queue.length - kept.length), kept);
+      }
       if (plan.hold) {
         // Nothing goes in until the buffer has played down, so that the cut is one.
         const ms = Math.max(HOLD_CHECK_MS / 10, (ahead - TRIM_JOIN_AHEAD_S) * 1000);
@@ -139,8 +150,10 @@ export class AppendQueue {
       const frames = this.#queue;
       this.#queue = [];
       const bytes = this.#feed.pack(frames);
+      const at = bufferedEnd(this.#audio);
       try {
         buffer.appendBuffer(bytes);
+        this.#placeTitles(frames, at);
       } catch (error) {
         if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
         // The browser's own bound is lower than ours: keep the audio, make room, go on.
@@ -151,6 +164,15 @@ export class AppendQueue {
       }
     } catch (error) {
       this.#onBroken(error);
+    }
+  }
+
+  /** Each title of `frames`, appended from `at` on in the buffer's timeline, where it is heard. */
+  #placeTitles(frames: readonly Frame[], at: number): void {
+    let time = at;
+    for (const frame of frames) {
+      if (frame.title !== undefined) this.#onTitle(frame.title, time);
+      time += frame.seconds;
     }
   }
 }

@@ -7,7 +7,7 @@
  */
 import { HOLD_CHECK_MS } from './append-queue';
 import { isMpegType } from './feed';
-import { ICY_INTERVAL_HEADER, IcyDemuxer } from './icy';
+import { ICY_INTERVAL_HEADER, IcyDemuxer, readStreamTitle, type IcyPiece } from './icy';
 import { FrameSplitter, type Frame } from './frames';
 import { streamRequest } from './stream-request';
 import { NamedTimers, type Clock } from '../timers';
@@ -45,10 +45,11 @@ export type ReadingEnd =
 
 /** Where a connection's reading goes: the engine, which places the frames in the programme. */
 export interface ConnectionSink {
-  /** Whole frames, in the order they came; called once for every read, with none or more. */
+  /**
+   * Whole frames, in the order they came, each title the station named on the frame it sat
+   * before; called once for every read, with none or more.
+   */
   frames(frames: readonly Frame[]): void;
-  /** The text of a metadata block. */
-  block(text: string): void;
   /** The connection ended by itself; it is closed. Never called after `close`. */
   ended(end: ReadingEnd): void;
   /** Seconds of audio in the buffer ahead of the clock. */
@@ -71,6 +72,8 @@ export class Connection {
   readonly #timers: NamedTimers<'silence' | 'hold'>;
   readonly #abort = new AbortController();
   #closed = false;
+  /** A title named after the last whole frame: it goes on the next one. */
+  #title: string | null | undefined = undefined;
 
   /** Sends the request at once. */
   constructor(url: string, titles: boolean, deps: ConnectionDeps, sink: ConnectionSink) {
@@ -126,9 +129,8 @@ export class Connection {
         if (this.#closed) return;
         if (done) break;
         heard = true;
-        const piece = icy?.push(value) ?? { audio: value, blocks: [], unusable: false };
-        for (const block of piece.blocks) this.#sink.block(block);
-        this.#sink.frames(splitter.push(piece.audio));
+        const piece = icy?.push(value) ?? plain(value);
+        this.#sink.frames(this.#framed(piece, splitter));
         // The sink may have closed it, as when the buffer refused the audio.
         if (this.#closed) return;
         if (piece.unusable) {
@@ -141,6 +143,33 @@ export class Connection {
       if (this.#closed) return;
     }
     this.#end({ kind: 'dropped' });
+  }
+
+  /**
+   * The whole frames of a piece, each title on the first frame after its block: the audio is
+   * split where each block stood, and the frame the block fell in, the first to end after it,
+   * takes the title (a frame's length early at most).
+   */
+  #framed(piece: IcyPiece, splitter: FrameSplitter): Frame[] {
+    const frames: Frame[] = [];
+    let from = 0;
+    const take = (to: number) => {
+      const made = splitter.push(piece.audio.subarray(from, to));
+      from = to;
+      const [first] = made;
+      if (first !== undefined && this.#title !== undefined) {
+        made[0] = { ...first, title: this.#title };
+        this.#title = undefined;
+      }
+      frames.push(...made);
+    };
+    piece.blocks.forEach((text, i) => {
+      take(piece.blockAt[i] ?? from);
+      const title = readStreamTitle(text);
+      if (title !== undefined) this.#title = title;
+    });
+    take(piece.audio.length);
+    return frames;
   }
 
   /** Waits while the buffer holds as much ahead as it may. */
@@ -169,3 +198,11 @@ export class Connection {
     this.#sink.ended(end);
   }
 }
+
+/** A piece of a stream without metadata blocks. */
+const plain = (audio: Uint8Array): IcyPiece => ({
+  audio,
+  blocks: [],
+  blockAt: [],
+  unusable: false,
+});

@@ -17,8 +17,11 @@ export type ConnectionEnd =
 export interface MseEvents {
   /** New audio went into the buffer. */
   onAudio(): void;
-  /** The station named the programme (null: it cleared the title). */
-  onTitle(title: string | null): void;
+  /**
+   * The station named the programme (null: it cleared the title) where the buffer's audio
+   * reaches `at` on the element's clock: the title is heard from there on.
+   */
+  onTitle(title: string | null, at: number): void;
   /** The connection ended, and no other takes over; the engine has closed it. */
   onEnd(end: ConnectionEnd): void;
   /**

@@ -4,6 +4,22 @@ import { mp3Codec } from './mp3-header';
 export interface Frame {
   readonly bytes: Uint8Array;
   readonly seconds: number;
+  /**
+   * The programme's title from this frame on (null: cleared), where the station's metadata
+   * block named it just before: a title belongs to a place in the programme, and is heard there.
+   */
+  readonly title?: string | null;
+}
+
+/**
+ * The frames that go on, carrying the title of those left out before them: a title named
+ * where the audio is cut (a repeat, a trim) holds from the first frame that stays.
+ */
+export function carryTitle(dropped: readonly Frame[], kept: readonly Frame[]): Frame[] {
+  const named = dropped.findLast((frame) => frame.title !== undefined);
+  const [first, ...rest] = kept;
+  if (named === undefined || first === undefined || first.title !== undefined) return [...kept];
+  return [{ ...first, title: named.title }, ...rest];
 }
 
 /** What the splitter needs of a frame's header: where the frame ends, and its play time. */

@@ -37,6 +37,8 @@ export interface IcyPiece {
   readonly audio: Uint8Array;
   /** The texts of the blocks that the piece completed. */
   readonly blocks: string[];
+  /** Where each of them stood: the bytes of the piece's `audio` that came before it. */
+  readonly blockAt: number[];
   /**
    * The blocks cannot be told from the audio (the station's interval is not where its blocks
    * are, or none turned up): the audio given so far is clean, but nothing more of this
@@ -103,6 +105,8 @@ export class IcyDemuxer {
   #unproven: Unproven | null = null;
   #unusable = false;
   readonly #out = new Output();
+  /** Where the blocks of the piece being read stood in its audio. */
+  #blockAt: number[] = [];
 
   constructor(interval: number | null) {
     this.#interval =
@@ -111,9 +115,10 @@ export class IcyDemuxer {
   }
 
   push(piece: Uint8Array): IcyPiece {
-    if (this.#unusable) return { audio: EMPTY, blocks: [], unusable: true };
+    if (this.#unusable) return { audio: EMPTY, blocks: [], blockAt: [], unusable: true };
     const out = this.#out;
     const blocks: string[] = [];
+    this.#blockAt = [];
     let input = piece;
     let at = 0;
     if (this.#unproven !== null) this.#unproven.from = 0;
@@ -184,7 +189,7 @@ export class IcyDemuxer {
     }
     const audio = out.take();
     this.#given += audio.length;
-    return { audio, blocks, unusable: this.#unusable };
+    return { audio, blocks, blockAt: this.#blockAt, unusable: this.#unusable };
   }
 
   /**
@@ -318,7 +323,7 @@ export class IcyDemuxer {
     if (this.#trust === 'proven' || this.#trust === 'found') {
       // Past the found block, the next place tells.
       if (this.#trust === 'found') this.#trust = 'next';
-      if (kind === 'field') blocks.push(text);
+      if (kind === 'field') this.#field(text, blocks);
       return null;
     }
     const tail = this.#held;
@@ -334,7 +339,7 @@ export class IcyDemuxer {
         return null;
       }
       this.#trust = 'proven';
-      if (kind === 'field') blocks.push(text);
+      if (kind === 'field') this.#field(text, blocks);
       return null;
     }
     const unproven = this.#unproven as Unproven;
@@ -343,6 +348,12 @@ export class IcyDemuxer {
     if (kind === 'field') return this.#readAgain(input, at, 'proven');
     // An empty block: the places after it tell.
     return null;
+  }
+
+  /** A block with fields, placed where the audio given so far ends. */
+  #field(text: string, blocks: string[]): void {
+    blocks.push(text);
+    this.#blockAt.push(this.#out.size);
   }
 
   /**

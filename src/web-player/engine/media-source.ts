@@ -32,6 +32,8 @@ export interface MediaSourceEvents {
   wants(wanted: boolean): void;
   /** A managed buffer let go of audio by itself. */
   shrank(): void;
+  /** A title's audio went into the buffer: it is heard once the clock reaches `at`. */
+  titled(title: string | null, at: number): void;
 }
 
 /** The feed, once loaded, kept for the page's life: every later buffer is fed the same way. */
@@ -52,7 +54,12 @@ export class MediaSourceSide {
     this.#audio = audio;
     this.#deps = deps;
     this.#events = events;
-    this.#queue = new AppendQueue(audio, deps.clock, (error) => events.broken(error));
+    this.#queue = new AppendQueue(
+      audio,
+      deps.clock,
+      (error) => events.broken(error),
+      (title, at) => events.titled(title, at),
+    );
   }
 
   /** Whether the element plays from a buffer of this side's. */

@@ -1,6 +1,5 @@
 import type { MseElement } from './append-queue';
 import { Connection, QUIET_RESERVE_S, type ConnectionDeps, type ReadingEnd } from './connection';
-import { readStreamTitle } from './icy';
 import { MediaSourceSide, type MediaSourceDeps } from './media-source';
 import type { Frame } from './frames';
 import type { ConnectionEnd, MseEvents } from './events';
@@ -61,6 +60,12 @@ export class MseStream {
       // A managed buffer let go of audio: if what is left runs short, reading goes on at once.
       shrank: () => {
         if (this.#held && this.ahead() < QUIET_RESERVE_S) this.#startStreaming();
+      },
+      titled: (title, at) => {
+        // Stations name the same title in block after block: one that changes is news.
+        if (title === this.#title) return;
+        this.#title = title;
+        this.#events.onTitle(title, at);
       },
     });
   }
@@ -158,7 +163,6 @@ export class MseStream {
     this.#splicer.newConnection();
     const connection: Connection = new Connection(url, titles, this.#deps, {
       frames: (frames) => this.#frames(connection, frames),
-      block: (text) => this.#block(text),
       ended: (end) => this.#ended(connection, end),
       ahead: () => this.ahead(),
       full: () => this.#side.full(),
@@ -193,13 +197,6 @@ export class MseStream {
     } else if (this.#splicer.holding && this.#framed === connection) {
       this.#lookAgain(connection);
     }
-  }
-
-  #block(text: string): void {
-    const title = readStreamTitle(text);
-    if (title === undefined || title === this.#title) return;
-    this.#title = title;
-    this.#events.onTitle(title);
   }
 
   #ended(connection: Connection, reading: ReadingEnd): void {

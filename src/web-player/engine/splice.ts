@@ -1,4 +1,4 @@
-import { findOverlap, type Frame } from './frames';
+import { carryTitle, findOverlap, type Frame } from './frames';
 
 /** How much of the received audio is remembered to find a reconnect's overlap in. */
 export const REMEMBER_S = 5;
@@ -59,6 +59,8 @@ export class StreamSplicer {
   /** The recent leads over the wall clock of the connection whose audio passes: [ms, s]. */
   #leads: [number, number][] = [];
   #held: Held | null = null;
+  /** A title named on audio left out as a repeat, for the next frame that passes. */
+  #carried: Frame[] = [];
 
   /** Whether a new connection's audio is being held until its place is found. */
   get holding(): boolean {
@@ -85,7 +87,9 @@ export class StreamSplicer {
    * The frames of a read of the connection whose audio is placed, all passed on. `now` is the
    * wall clock in ms.
    */
-  pass(frames: readonly Frame[], now: number): Frame[] {
+  pass(passing: readonly Frame[], now: number): Frame[] {
+    const frames = this.#carried.length > 0 ? carryTitle(this.#carried, passing) : passing;
+    if (frames.length > 0) this.#carried = [];
     for (const frame of frames) {
       this.#received.push(frame);
       this.#receivedSeconds += frame.seconds;
@@ -129,7 +133,10 @@ export class StreamSplicer {
       held.forgotten += held.frames[forget]?.seconds ?? 0;
       forget += 1;
     }
-    if (forget > 0) held.frames.splice(0, forget);
+    if (forget > 0) {
+      const kept = carryTitle(held.frames.slice(0, forget), held.frames.slice(forget, forget + 1));
+      held.frames.splice(0, forget + 1, ...kept);
+    }
     const repeated = findOverlap(this.#received, held.frames);
     if (repeated !== null) return this.#release(repeated, now);
     // Nothing to place before the first audio; after it, the buffer or the caught-up clock decides.
@@ -147,6 +154,7 @@ export class StreamSplicer {
     this.#position = 0;
     this.#leads = [];
     this.#held = null;
+    this.#carried = [];
   }
 
   /** The new connection is given up before its place was found: the audio received stands. */
@@ -184,9 +192,11 @@ export class StreamSplicer {
 
   /** The held connection's place is found: from here on its audio is the one that passes. */
   #release(repeated: number, now: number): Frame[] {
-    const fresh = (this.#held?.frames ?? []).slice(repeated);
+    const frames = this.#held?.frames ?? [];
     this.#held = null;
     this.#leads = [];
-    return this.pass(fresh, now);
+    // A title named on the repeat holds from the first new frame.
+    this.#carried = frames.slice(0, repeated).filter((frame) => frame.title !== undefined);
+    return this.pass(frames.slice(repeated), now);
   }
 }

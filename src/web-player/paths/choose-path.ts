@@ -12,6 +12,15 @@ import type { Path, PathEvents } from './path';
  */
 export class PathChooser {
   readonly #elementOnly = new Set<string>();
+  /** Stations left to the element after a refusal that may have been the device's output's. */
+  readonly #blamedForOutput = new Set<string>();
+  /** How the engine's path leaves a station to the element. */
+  readonly #leaveToElement = {
+    add: (url: string, byOutput: boolean) => {
+      this.#elementOnly.add(url);
+      if (byOutput) this.#blamedForOutput.add(url);
+    },
+  };
   readonly #element: ElementPath;
   readonly #mse: MsePath | null;
 
@@ -23,7 +32,7 @@ export class PathChooser {
   ) {
     this.#element = new ElementPath(element, clock, events);
     this.#mse = mse
-      ? new MsePath(element, { ...mse, clock }, this.#elementOnly, clock, events)
+      ? new MsePath(element, { ...mse, clock }, this.#leaveToElement, clock, events)
       : null;
   }
 
@@ -50,6 +59,6 @@ export class PathChooser {
    * its first refusal, was not at fault, and takes `url` again.
    */
   forgiveOutput(url: string): void {
-    this.#mse?.forgiveOutput(url);
+    if (this.#blamedForOutput.delete(url)) this.#elementOnly.delete(url);
   }
 }

@@ -11,6 +11,7 @@ import {
   type Path,
   type PathEvents,
 } from './path';
+import { HeardTitles } from './heard-titles';
 import { SoundWatch } from './sound-watch';
 import { Titles } from './titles';
 
@@ -25,6 +26,11 @@ export { TITLES_SWITCH_TIMEOUT_MS } from './titles';
  */
 export const FIRST_AUDIO_MS = 3_000;
 export { NOTHING_AHEAD_S, REFILL_AHEAD_S } from './path';
+
+/** Where the path leaves a station to the element alone; `byOutput`: the output may be at fault. */
+export interface ElementOnly {
+  add(url: string, byOutput: boolean): void;
+}
 
 /** The engine's needs, and the stream that the page's start may have begun. */
 export interface MsePathDeps extends MseDeps {
@@ -51,25 +57,24 @@ export class MsePath implements Path, ElementListener {
   readonly #element: PlayerElement;
   readonly #page: MsePathDeps;
   readonly #events: PathEvents;
-  readonly #elementOnly: Set<string>;
+  readonly #elementOnly: ElementOnly;
   readonly #timers: NamedTimers<'open' | 'hedge'>;
   readonly #watch: SoundWatch;
   readonly #titles: Titles;
+  readonly #heard: HeardTitles;
   #engine: MseStream | null = null;
   #url = '';
   /** How this connection's sound shows: the element's clock, or audio joining the live buffer. */
   #soundBy: 'clock' | 'audio' = 'clock';
   /** Whether this play has sounded: its later connections may ask for titles. */
   #sounded = false;
-  /** Stations left to the element after a refusal that may have been the device's output's. */
-  readonly #blamedForOutput = new Set<string>();
   /** Whether this path paused the element, its buffer dry, until enough has come. */
   #refilling = false;
 
   constructor(
     element: PlayerElement,
     page: MsePathDeps,
-    elementOnly: Set<string>,
+    elementOnly: ElementOnly,
     clock: Clock,
     events: PathEvents,
   ) {
@@ -80,11 +85,11 @@ export class MsePath implements Path, ElementListener {
     this.#timers = new NamedTimers(clock);
     this.#watch = new SoundWatch(() => this.#timers.now());
     this.#titles = new Titles(clock);
-  }
-
-  /** The device's output, not the engine's audio, was at fault: `url` may take the engine again. */
-  forgiveOutput(url: string): void {
-    if (this.#blamedForOutput.delete(url)) this.#elementOnly.delete(url);
+    this.#heard = new HeardTitles(
+      clock,
+      () => this.#element.audio.currentTime,
+      (title) => this.#events.title(title),
+    );
   }
 
   /** A new play: it starts plainly, and its titles are asked for anew. */
@@ -127,6 +132,7 @@ export class MsePath implements Path, ElementListener {
       return;
     }
     this.#refilling = false;
+    this.#heard.drop();
     engine?.detach();
     this.#element.release();
   }
@@ -146,6 +152,7 @@ export class MsePath implements Path, ElementListener {
   clock(): void {
     const audio = this.#element.audio;
     const position = audio.currentTime;
+    this.#heard.heard();
     if (this.#watch.stage === 'sounding') {
       this.#events.clock(position);
       // Firefox plays each frame of a slow station as it comes, a frame behind, and never says
@@ -198,9 +205,9 @@ export class MsePath implements Path, ElementListener {
   error(): void {
     const stage = this.#watch.stage;
     if (stage === 'closed') return;
-    this.#elementOnly.add(this.#url);
-    if (this.#watch.outputRefused(this.#element.audio.error)) {
-      this.#blamedForOutput.add(this.#url);
+    const byOutput = this.#watch.outputRefused(this.#element.audio.error);
+    this.#elementOnly.add(this.#url, byOutput);
+    if (byOutput) {
       this.#events.outputFailed();
       return;
     }
@@ -217,7 +224,7 @@ export class MsePath implements Path, ElementListener {
     if (this.#engine !== null) return this.#engine;
     const events = {
       onAudio: () => this.#onAudio(),
-      onTitle: (title: string | null) => this.#events.title(title),
+      onTitle: (title: string | null, at: number) => this.#heard.placed(title, at),
       onEnd: (end: ConnectionEnd) => this.#onEnd(end),
       // The titled connection that joined the plain one ended first: the plain one plays on.
       onSuccessorEnd: (end: ConnectionEnd) => this.#titles.successorEnded(this.#url, end),
@@ -235,7 +242,7 @@ export class MsePath implements Path, ElementListener {
     // It may have begun to play before the player was there to hear it.
     const audio = this.#element.audio;
     if (!audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.playing();
-    if (started.title !== undefined) this.#events.title(started.title);
+    if (started.title !== undefined) this.#heard.placed(started.title.title, started.title.at);
     // A connection that ended before the player came is this try's news, as it would have been
     // had the player opened it.
     const ended = started.ended;
