@@ -1,3 +1,4 @@
+import { aacCodec } from './adts-header';
 import { mp3Codec } from './mp3-header';
 
 /** One whole audio frame as it came from the station, and how long it plays. */
@@ -25,7 +26,7 @@ export interface FrameCodec {
 }
 
 /** The codecs the engine reads, in the order they are tried where the label names none. */
-export const FRAME_CODECS: readonly FrameCodec[] = [mp3Codec];
+export const FRAME_CODECS: readonly FrameCodec[] = [mp3Codec, aacCodec];
 
 /**
  * Headers in a row, each where the frame before it ends, that decide a connection's codec. One
