@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MSE_MP4_TYPE } from '../src/web-player/engine/feed';
-import { pageMse } from '../src/web-player/page';
+import {
+  MSE_AAC_MP4_TYPE,
+  MSE_AAC_TYPE,
+  MSE_MP4_TYPE,
+  mseFeedKind,
+} from '../src/web-player/engine/feed';
+import { pageFeeds, pageMse } from '../src/web-player/page';
+import { adtsHeader } from './adts';
 import { readAppend } from './mp4-boxes';
 
 /** A Media Source class of a browser that takes the given types. */
@@ -65,5 +71,67 @@ describe("the stream engine's needs, by what the browser offers", () => {
     },
   ])('$name: the element alone', ({ scope }) => {
     expect(pageMse(scope as never)).toBeNull();
+  });
+});
+
+// What each engine's Media Source says, asked in Chromium 156, Firefox ESR 153 and WebKitGTK
+// 2.50 (whose managed one says the same).
+const CHROMIUM = [mpeg, MSE_AAC_TYPE, MSE_AAC_MP4_TYPE, 'audio/mp4; codecs="mp4a.40.5"'];
+const FIREFOX = [MSE_MP4_TYPE, MSE_AAC_MP4_TYPE, 'audio/mp4; codecs="mp4a.40.5"'];
+const WEBKIT = CHROMIUM;
+
+describe('the feed of each codec, by what the browser offers', () => {
+  it.each([
+    {
+      name: 'Chromium: both as they come',
+      scope: { MediaSource: mediaSourceTaking(...CHROMIUM) },
+      mp3: 'audio/mpeg',
+      aac: MSE_AAC_TYPE,
+    },
+    {
+      name: 'Firefox: both wrapped',
+      scope: { MediaSource: mediaSourceTaking(...FIREFOX) },
+      mp3: MSE_MP4_TYPE,
+      aac: MSE_AAC_MP4_TYPE,
+    },
+    {
+      name: 'WebKit: both as they come, into the managed Media Source',
+      scope: {
+        MediaSource: mediaSourceTaking(...WEBKIT),
+        ManagedMediaSource: mediaSourceTaking(...WEBKIT),
+      },
+      mp3: 'audio/mpeg',
+      aac: MSE_AAC_TYPE,
+    },
+    {
+      name: 'a browser that takes ADTS only wrapped',
+      scope: { MediaSource: mediaSourceTaking(mpeg, MSE_AAC_MP4_TYPE) },
+      mp3: 'audio/mpeg',
+      aac: MSE_AAC_MP4_TYPE,
+    },
+    {
+      name: 'a browser that takes no AAC: the element for an AAC station',
+      scope: { MediaSource: mediaSourceTaking(mpeg) },
+      mp3: 'audio/mpeg',
+      aac: null,
+    },
+  ])('$name', async ({ scope, mp3, aac }) => {
+    const feeds = pageFeeds(scope as never);
+    expect(feeds.mp3?.type ?? null).toBe(mp3);
+    expect(feeds.aac?.type ?? null).toBe(aac);
+    expect(mseFeedKind(scope as never, 'aac')?.managed ?? null).toBe(
+      aac === null ? null : 'ManagedMediaSource' in scope,
+    );
+    // What the chosen feed makes of an ADTS frame: itself, or an init segment and a fragment.
+    const bytes = new Uint8Array(100);
+    bytes.set(adtsHeader({ length: 100 }));
+    const packed = (await feeds.aac?.load())?.pack([{ bytes, seconds: 1024 / 44100 }]);
+    if (aac === MSE_AAC_TYPE) expect(packed).toEqual(bytes);
+    if (aac === MSE_AAC_MP4_TYPE) {
+      expect(readAppend(packed ?? new Uint8Array()).map((part) => part.kind)).toEqual([
+        'init',
+        'fragment',
+      ]);
+    }
   });
 });

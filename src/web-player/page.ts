@@ -1,7 +1,13 @@
 import { platformMessengers, type Messenger } from '../platform/messenger';
 import type { ProbeFetch } from './diagnose';
 import { AUDIO_ELEMENT_ID, takeEarlyStream } from './early-stream';
-import { MSE_MP4_TYPE, mseFeedKind } from './engine/feed';
+import {
+  feedChoices,
+  mseFeedKind,
+  type CodecName,
+  type FeedChoices,
+  type MseFeed,
+} from './engine/feed';
 import type { MseDeps } from './engine/mse-stream';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
@@ -57,10 +63,24 @@ interface PageMediaSources {
 }
 type MediaSourceKind = (new () => MediaSource) & { isTypeSupported(type: string): boolean };
 
+/** The wrapping in fragmented MP4 of each codec: a chunk of its own, loaded only when needed. */
+const WRAPPINGS: Readonly<Record<CodecName, () => Promise<MseFeed>>> = {
+  mp3: () => import('./engine/mp3-in-mp4').then((module) => module.mp4Feed()),
+  aac: () => import('./engine/aac-in-mp4').then((module) => module.aacMp4Feed()),
+};
+
+/**
+ * How each codec goes into this browser's Media Source: as it comes, or wrapped in fragmented
+ * MP4, whose code only a browser that needs it loads, for the codec the station sends, as the
+ * first play of it begins.
+ */
+export function pageFeeds(scope: PageMediaSources = globalThis as PageMediaSources): FeedChoices {
+  return feedChoices(scope, (codec) => WRAPPINGS[codec]());
+}
+
 /**
  * The stream engine's needs, by what the browser offers: a managed Media Source where there is
- * one, and MP3 as it comes, or wrapped in fragmented MP4 where only that is taken. The wrapping
- * is a chunk of its own that only such a browser loads, as its first play begins.
+ * one, and MP3 as it comes, or wrapped in fragmented MP4 where only that is taken.
  */
 export function pageMse(
   scope: PageMediaSources = globalThis as PageMediaSources,
@@ -68,13 +88,9 @@ export function pageMse(
   const kind = mseFeedKind(scope);
   const Source = kind?.managed ? scope.ManagedMediaSource : scope.MediaSource;
   if (kind === null || !Source) return null;
+  const feed = pageFeeds(scope).mp3;
   return {
-    ...(kind.feed === 'mp4' && {
-      feed: {
-        type: MSE_MP4_TYPE,
-        load: () => import('./engine/mp3-in-mp4').then((module) => module.mp4Feed()),
-      },
-    }),
+    ...(kind.feed === 'mp4' && feed && { feed }),
     managed: kind.managed,
     fetch: (url, init) => globalThis.fetch(url, init),
     createMediaSource: () => new Source(),

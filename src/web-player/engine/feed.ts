@@ -1,9 +1,27 @@
-import { copyJoined, type Frame } from './frames';
+import { copyJoined, type Frame, type FrameCodec } from './frames';
+import { mp3Codec } from './mp3-header';
 
 /** MP3 as it comes from the station: what most browsers' Media Source takes. */
 export const MSE_MPEG_TYPE = 'audio/mpeg';
 /** MP3 wrapped in fragmented MP4: what a browser takes that refuses the bare frames. */
 export const MSE_MP4_TYPE = 'audio/mp4; codecs="mp3"';
+/** AAC in ADTS frames as it comes (Chromium, WebKit). */
+export const MSE_AAC_TYPE = 'audio/aac';
+/**
+ * AAC wrapped in fragmented MP4 (Firefox): LC at the rate the ADTS header says, which stands
+ * for HE-AAC too, since ADTS never says which it is (see aac-in-mp4.ts).
+ */
+export const MSE_AAC_MP4_TYPE = 'audio/mp4; codecs="mp4a.40.2"';
+
+export type CodecName = FrameCodec['name'];
+/** How a codec's frames go into the buffer: as they came, or wrapped in fragmented MP4. */
+export type FeedForm = 'plain' | 'mp4';
+
+/** The SourceBuffer's type for each codec and form, in the order they are asked for. */
+export const MSE_TYPES: Readonly<Record<CodecName, Readonly<Record<FeedForm, string>>>> = {
+  mp3: { plain: MSE_MPEG_TYPE, mp4: MSE_MP4_TYPE },
+  aac: { plain: MSE_AAC_TYPE, mp4: MSE_AAC_MP4_TYPE },
+};
 
 /**
  * How frames go into the one SourceBuffer: as they came, or wrapped in a container that the
@@ -27,7 +45,7 @@ export interface FeedChoice {
   load(): MseFeed | Promise<MseFeed>;
 }
 
-/** The frames as they came, for a browser that takes `audio/mpeg`. */
+/** The frames as they came, for a browser that takes `audio/mpeg` (or `audio/aac`). */
 export const plainFeed: MseFeed = {
   pack: (frames) => copyJoined(frames.map((frame) => frame.bytes)),
   unpack: () => undefined,
@@ -43,23 +61,48 @@ export interface MediaSourceScope {
 }
 
 /**
- * Which Media Source this browser offers for the engine, and how it takes MP3: as it is, wrapped
- * in fragmented MP4 (Firefox), or not at all (null). A managed Media Source, where there is one,
- * is the one used: on an iPhone it is the only kind, and elsewhere it says when to read.
+ * Which Media Source this browser offers for the engine, and how it takes `codec`: as it is,
+ * wrapped in fragmented MP4 (Firefox), or not at all (null). A managed Media Source, where there
+ * is one, is the one used, whatever the codec: on an iPhone it is the only kind, and elsewhere
+ * it says when to read.
  */
 export function mseFeedKind(
   scope: MediaSourceScope = globalThis as MediaSourceScope,
-): { readonly managed: boolean; readonly feed: 'mpeg' | 'mp4' } | null {
+  codec: CodecName = 'mp3',
+): { readonly managed: boolean; readonly feed: FeedForm } | null {
   const managed = typeof scope.ManagedMediaSource?.isTypeSupported === 'function';
   const source = managed ? scope.ManagedMediaSource : scope.MediaSource;
   if (typeof source?.isTypeSupported !== 'function') return null;
-  if (source.isTypeSupported(MSE_MPEG_TYPE)) return { managed, feed: 'mpeg' };
-  if (source.isTypeSupported(MSE_MP4_TYPE)) return { managed, feed: 'mp4' };
+  const types = MSE_TYPES[codec];
+  if (source.isTypeSupported(types.plain)) return { managed, feed: 'plain' };
+  if (source.isTypeSupported(types.mp4)) return { managed, feed: 'mp4' };
   return null;
+}
+
+/** The feed of each codec the engine reads, or null for a codec the browser takes in no way. */
+export type FeedChoices = Readonly<Record<CodecName, FeedChoice | null>>;
+
+/**
+ * The feeds of this browser: each codec as it comes where the Media Source takes it so, else
+ * wrapped, by the wrapping that `wrapping` loads (a chunk of its own for each codec).
+ */
+export function feedChoices(
+  scope: MediaSourceScope,
+  wrapping: (codec: CodecName) => Promise<MseFeed>,
+): FeedChoices {
+  const choice = (codec: CodecName): FeedChoice | null => {
+    const kind = mseFeedKind(scope, codec);
+    if (kind === null) return null;
+    const type = MSE_TYPES[codec][kind.feed];
+    return kind.feed === 'plain'
+      ? { type, load: () => plainFeed }
+      : { type, load: () => wrapping(codec) };
+  };
+  return { mp3: choice('mp3'), aac: choice('aac') };
 }
 
 /** Whether a response's `Content-Type` is MP3, under any of the names stations give it. */
 export function isMpegType(contentType: string | null): boolean {
   const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  return mediaType === 'audio/mpeg' || mediaType === 'audio/mp3' || mediaType === 'audio/mpeg3';
+  return mp3Codec.types.includes(mediaType);
 }

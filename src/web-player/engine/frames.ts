@@ -45,18 +45,19 @@ export function labelledCodec(
 }
 
 const ID3_HEADER = 10;
-/** Whether each byte of an ID3v2 header may be what it is: "ID3", a major version from 2 to 4,
- * a revision, the flags, then the size in four bytes of seven bits each ("syncsafe"), so that
- * no 0xFF in it can be taken for a frame's sync. */
-const ID3_BYTES: readonly ((byte: number) => boolean)[] = [
-  (byte) => byte === 0x49,
-  (byte) => byte === 0x44,
-  (byte) => byte === 0x33,
-  (byte) => byte >= 2 && byte <= 4,
-  (byte) => byte < 0xff,
-  () => true,
-  ...Array.from({ length: 4 }, () => (byte: number) => byte < 0x80),
-];
+const ID3_MAGIC = [0x49, 0x44, 0x33];
+
+/**
+ * Whether the byte at `i` of an ID3v2 header may be what it is: "ID3", a major version from 2
+ * to 4, a revision, the flags, then the size in four bytes of seven bits each ("syncsafe"), so
+ * that no 0xFF in it can be taken for a frame's sync.
+ */
+function fitsId3(i: number, byte: number): boolean {
+  if (i < 3) return byte === ID3_MAGIC[i];
+  if (i === 3) return byte >= 2 && byte <= 4;
+  if (i === 4) return byte < 0xff;
+  return i === 5 || byte < 0x80;
+}
 
 /**
  * The length of the ID3v2 tag that starts at `at`, its header and footer included; 'short'
@@ -67,7 +68,7 @@ const ID3_BYTES: readonly ((byte: number) => boolean)[] = [
 export function id3TagLength(bytes: Uint8Array, at: number): number | 'short' | null {
   for (let i = 0; i < ID3_HEADER; i++) {
     if (at + i >= bytes.length) return 'short';
-    if (!(ID3_BYTES[i] as (byte: number) => boolean)(bytes[at + i] ?? 0)) return null;
+    if (!fitsId3(i, bytes[at + i] ?? 0)) return null;
   }
   let size = 0;
   for (let i = 6; i < ID3_HEADER; i++) size = size * 128 + (bytes[at + i] ?? 0);
