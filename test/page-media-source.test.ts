@@ -83,10 +83,10 @@ const WEBKIT = CHROMIUM;
 describe('the feed of each codec, by what the browser offers', () => {
   it.each([
     {
-      name: 'Chromium: both as they come',
+      name: 'Chromium: MP3 as it comes, AAC wrapped',
       scope: { MediaSource: mediaSourceTaking(...CHROMIUM) },
       mp3: 'audio/mpeg',
-      aac: MSE_AAC_TYPE,
+      aac: MSE_AAC_MP4_TYPE,
     },
     {
       name: 'Firefox: both wrapped',
@@ -95,19 +95,20 @@ describe('the feed of each codec, by what the browser offers', () => {
       aac: MSE_AAC_MP4_TYPE,
     },
     {
-      name: 'WebKit: both as they come, into the managed Media Source',
+      // Its `audio/aac` is a word only: it reads the bytes as MP4 and refuses ADTS.
+      name: 'WebKit: MP3 as it comes, AAC wrapped, into the managed Media Source',
       scope: {
         MediaSource: mediaSourceTaking(...WEBKIT),
         ManagedMediaSource: mediaSourceTaking(...WEBKIT),
       },
       mp3: 'audio/mpeg',
-      aac: MSE_AAC_TYPE,
+      aac: MSE_AAC_MP4_TYPE,
     },
     {
-      name: 'a browser that takes ADTS only wrapped',
-      scope: { MediaSource: mediaSourceTaking(mpeg, MSE_AAC_MP4_TYPE) },
+      name: 'a browser that takes ADTS only as it comes',
+      scope: { MediaSource: mediaSourceTaking(mpeg, MSE_AAC_TYPE) },
       mp3: 'audio/mpeg',
-      aac: MSE_AAC_MP4_TYPE,
+      aac: MSE_AAC_TYPE,
     },
     {
       name: 'a browser that takes no AAC: the element for an AAC station',

@@ -5,11 +5,11 @@ import { mp3Codec } from './mp3-header';
 export const MSE_MPEG_TYPE = 'audio/mpeg';
 /** MP3 wrapped in fragmented MP4: what a browser takes that refuses the bare frames. */
 export const MSE_MP4_TYPE = 'audio/mp4; codecs="mp3"';
-/** AAC in ADTS frames as it comes (Chromium, WebKit). */
+/** AAC in ADTS frames as it comes. */
 export const MSE_AAC_TYPE = 'audio/aac';
 /**
- * AAC wrapped in fragmented MP4 (Firefox): LC at the rate the ADTS header says, which stands
- * for HE-AAC too, since ADTS never says which it is (see aac-in-mp4.ts).
+ * AAC wrapped in fragmented MP4: LC at the rate the ADTS header says, which stands for HE-AAC
+ * too, since ADTS never says which it is (see aac-in-mp4.ts).
  */
 export const MSE_AAC_MP4_TYPE = 'audio/mp4; codecs="mp4a.40.2"';
 
@@ -17,10 +17,23 @@ export type CodecName = FrameCodec['name'];
 /** How a codec's frames go into the buffer: as they came, or wrapped in fragmented MP4. */
 export type FeedForm = 'plain' | 'mp4';
 
-/** The SourceBuffer's type for each codec and form, in the order they are asked for. */
-export const MSE_TYPES: Readonly<Record<CodecName, Readonly<Record<FeedForm, string>>>> = {
-  mp3: { plain: MSE_MPEG_TYPE, mp4: MSE_MP4_TYPE },
-  aac: { plain: MSE_AAC_TYPE, mp4: MSE_AAC_MP4_TYPE },
+/**
+ * Each codec's forms, in the order they are asked for, with the SourceBuffer's type of each.
+ * MP3 as it comes wherever it is taken so (Chromium, WebKit), else wrapped (Firefox). AAC
+ * wrapped wherever that is taken, which every engine does: WebKitGTK's Media Source says that
+ * it takes `audio/aac` but reads what it is given as MP4, and refuses the first append of ADTS.
+ */
+export const MSE_FORMS: Readonly<
+  Record<CodecName, readonly { readonly form: FeedForm; readonly type: string }[]>
+> = {
+  mp3: [
+    { form: 'plain', type: MSE_MPEG_TYPE },
+    { form: 'mp4', type: MSE_MP4_TYPE },
+  ],
+  aac: [
+    { form: 'mp4', type: MSE_AAC_MP4_TYPE },
+    { form: 'plain', type: MSE_AAC_TYPE },
+  ],
 };
 
 /**
@@ -62,21 +75,19 @@ export interface MediaSourceScope {
 
 /**
  * Which Media Source this browser offers for the engine, and how it takes `codec`: as it is,
- * wrapped in fragmented MP4 (Firefox), or not at all (null). A managed Media Source, where there
+ * wrapped in fragmented MP4, or not at all (null). A managed Media Source, where there
  * is one, is the one used, whatever the codec: on an iPhone it is the only kind, and elsewhere
  * it says when to read.
  */
 export function mseFeedKind(
   scope: MediaSourceScope = globalThis as MediaSourceScope,
   codec: CodecName = 'mp3',
-): { readonly managed: boolean; readonly feed: FeedForm } | null {
+): { readonly managed: boolean; readonly feed: FeedForm; readonly type: string } | null {
   const managed = typeof scope.ManagedMediaSource?.isTypeSupported === 'function';
   const source = managed ? scope.ManagedMediaSource : scope.MediaSource;
   if (typeof source?.isTypeSupported !== 'function') return null;
-  const types = MSE_TYPES[codec];
-  if (source.isTypeSupported(types.plain)) return { managed, feed: 'plain' };
-  if (source.isTypeSupported(types.mp4)) return { managed, feed: 'mp4' };
-  return null;
+  const taken = MSE_FORMS[codec].find(({ type }) => source.isTypeSupported?.(type));
+  return taken ? { managed, feed: taken.form, type: taken.type } : null;
 }
 
 /** The feed of each codec the engine reads, or null for a codec the browser takes in no way. */
@@ -93,7 +104,7 @@ export function feedChoices(
   const choice = (codec: CodecName): FeedChoice | null => {
     const kind = mseFeedKind(scope, codec);
     if (kind === null) return null;
-    const type = MSE_TYPES[codec][kind.feed];
+    const { type } = kind;
     return kind.feed === 'plain'
       ? { type, load: () => plainFeed }
       : { type, load: () => wrapping(codec) };
