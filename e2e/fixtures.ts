@@ -30,7 +30,9 @@ export type StationMode =
   | 'dump-stall'
   | 'tagged'
   | 'junk'
-  | 'mid-frame';
+  | 'mid-frame'
+  | 'aac'
+  | 'aac-as-mpeg';
 
 export interface StationStats {
   connections: number;

@@ -42,6 +42,8 @@ const MAX_DUMP_BYTES = 8_000_000;
  * @property {boolean} tagged each connection's audio begins with an ID3v2 tag (openings.mjs)
  * @property {boolean} junk each connection's audio begins with bytes that are not audio
  * @property {boolean} midFrame each connection's burst begins in the middle of a frame
+ * @property {boolean} aac every mount plays the AAC programme (stream.mjs's `programmeOf`)
+ * @property {boolean} aacAsMpeg AAC is labelled `audio/mpeg`
  */
 
 /** @returns {Faults} */
@@ -61,6 +63,8 @@ export const noFaults = () => ({
   tagged: false,
   junk: false,
   midFrame: false,
+  aac: false,
+  aacAsMpeg: false,
 });
 
 /**
@@ -261,6 +265,21 @@ const MODE_TABLE = Object.freeze([
     name: 'mid-frame',
     apply: (faults) => {
       faults.midFrame = true;
+    },
+  },
+  // The AAC programme on every mount, /live.mp3 too: for a player whose stream address is
+  // built in, as the WebKit slice's is.
+  {
+    name: 'aac',
+    apply: (faults) => {
+      faults.aac = true;
+    },
+  },
+  // AAC labelled audio/mpeg, as a server that knows only MP3 labels every mount.
+  {
+    name: 'aac-as-mpeg',
+    apply: (faults) => {
+      faults.aacAsMpeg = true;
     },
   },
 ]);
