@@ -139,6 +139,23 @@ describe('the frame splitter on AAC', () => {
     }
   });
 
+  it('leaves out a tag before the audio and one between frames, by their sizes', () => {
+    const frames10 = bytesOf(frames.slice(0, 10));
+    // A tag that holds AAC frames: scanned through, they would come out as audio.
+    const body = Buffer.concat([Buffer.alloc(3), bytesOf(frames.slice(50, 54))]);
+    const size = [21, 14, 7, 0].map((shift) => (body.length >> shift) & 0x7f);
+    const tag = Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, ...size]), body]);
+    const stream = Buffer.concat([tag, frames10, tag, bytesOf(frames.slice(10, 21))]);
+    for (const size of [1, 97, 100_000]) {
+      const splitter = new FrameSplitter();
+      const out: Frame[] = [];
+      for (let at = 0; at < stream.length; at += size) {
+        out.push(...splitter.push(stream.subarray(at, at + size)));
+      }
+      expect(bytesOf(out).equals(bytesOf(frames.slice(0, 20)))).toBe(true);
+    }
+  });
+
   it('names the codec of each label, and none for a type that is no audio it reads', () => {
     expect(labelledCodec('audio/AAC; charset=x')?.name).toBe('aac');
     expect(labelledCodec('audio/x-aac')?.name).toBe('aac');
