@@ -10,12 +10,13 @@ import { trackFeed, type Mp4Track } from './fmp4';
  *
  * HE-AAC: ADTS cannot say that a stream is HE-AAC. Its header names the core, AAC LC at half
  * the rate that the decoder puts out once it finds the SBR data in the raw blocks (a 24 kHz LC
- * header on a 48 kHz HE-AAC stream), and so does the AudioSpecificConfig built from it. Every
- * decoder that browsers use looks for SBR data in LC at such rates (implicit signalling), so
- * declaring `mp4a.40.2` at the ADTS rate plays both kinds; the rate of the track is then the
- * core's, and each block still plays 1,024 samples of it, which is the same time as the 2,048
- * samples put out at twice the rate. Declaring HE-AAC (`mp4a.40.5`) would need the SBR data
- * found first, and for a stream that has none would make the decoder expect it.
+ * header on a 48 kHz HE-AAC stream), and so does the AudioSpecificConfig built from it. A
+ * decoder given LC at such a rate looks for SBR data in the blocks by itself (the standard's
+ * implicit signalling), as it must for ADTS, so declaring `mp4a.40.2` at the ADTS rate stands
+ * for both kinds; the track's rate is then the core's, and each block still plays 1,024
+ * samples of it, the same time as the 2,048 samples put out at twice the rate. Declaring
+ * HE-AAC (`mp4a.40.5`) would need the SBR data found first, in a bitstream this code does not
+ * parse, and for a stream that has none would make the decoder expect it.
  */
 
 /** What an init segment is made for: the parts of the ADTS header that stay the same. */
