@@ -52,7 +52,7 @@ describe('the production build', () => {
     }
   }, 120_000);
 
-  it('keeps the MP3-in-MP4 wrapping out of the first frame: a chunk of its own, loaded only on demand', async () => {
+  it('keeps the wrappings in MP4 out of the first frame: chunks of their own, loaded only on demand', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'corvane-build-'));
     try {
       const built = await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
@@ -82,6 +82,21 @@ describe('the production build', () => {
       expect(html).not.toContain(mp4.fileName);
       // The wrapping's own weight; the first frame carries only the feature test and the loader.
       expect(mp4.moduleIds.filter((id) => !id.includes('mp3-in-mp4'))).toEqual([]);
+      // AAC's wrapping likewise, and the writer of the boxes that both share.
+      for (const module of ['aac-in-mp4', 'fmp4']) {
+        const lazy = chunks.filter((chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith(`/web-player/engine/${module}.ts`)),
+        );
+        expect(lazy, module).toHaveLength(1);
+        const [chunk] = lazy as [Rollup.OutputChunk];
+        expect(eager.has(chunk.fileName), module).toBe(false);
+        expect(html).not.toContain(chunk.fileName);
+        expect(chunk.moduleIds.filter((id) => !id.includes(module))).toEqual([]);
+      }
+      const aac = chunks.find((chunk) =>
+        chunk.moduleIds.some((id) => id.endsWith('aac-in-mp4.ts')),
+      );
+      expect(chunks.some((chunk) => chunk.dynamicImports.includes(aac?.fileName ?? ''))).toBe(true);
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }

@@ -68,6 +68,23 @@ test.describe('the local station in the browser', () => {
     ]);
   });
 
+  test('an audio element plays the AAC programme, its frames marked, labelled either way', async ({
+    page,
+    station,
+  }) => {
+    await page.goto(plainPage);
+    // Each frame's mark is a data element that decoders skip: the audio plays as encoded.
+    for (const mode of [
+      ['aac', 'marked'],
+      ['aac', 'marked', 'aac-as-mpeg'],
+    ] as const) {
+      await station.setMode([...mode]);
+      expect(await playFor(page, station.tlsUrl), mode.join(',')).toBeGreaterThan(1);
+    }
+    const answered = (await station.requests()).filter((r) => r.method === 'GET');
+    expect(answered.map((r) => r.answer)).toEqual([200, 200]);
+  });
+
   test('a fetch asking for metadata follows the redirect and reads icy-metaint', async ({
     page,
     station,

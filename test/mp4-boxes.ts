@@ -95,8 +95,15 @@ function readInit(boxes: Box[]) {
   const mp4a = find(boxes, 'moov/trak/mdia/minf/stbl/stsd/mp4a');
   const esds = find(boxes, 'moov/trak/mdia/minf/stbl/stsd/mp4a/esds').body;
   // esds: version and flags, ES descriptor (tag 3, size, ES_ID, flags), then the decoder
-  // config descriptor (tag 4, size, object type, stream type).
+  // config descriptor (tag 4, size, object type, stream type, buffer size, two bitrates), in it
+  // perhaps the decoder's specific info (tag 5, size, bytes), and after it the SL config
+  // (tag 6, size 1, 2). Each size counts what follows it inside the descriptor.
   expect([esds[4], esds[9]]).toEqual([0x03, 0x04]);
+  const configEnd = 11 + (esds[10] ?? 0);
+  const info = esds[24] === 0x05 ? esds.subarray(26, 26 + (esds[25] ?? 0)) : null;
+  expect(configEnd, 'the decoder config descriptor').toBe(info ? 26 + info.length : 24);
+  expect([...esds.subarray(configEnd)], 'the SL config descriptor').toEqual([0x06, 1, 2]);
+  expect(esds[5], 'the ES descriptor').toBe(esds.length - 6);
   return {
     timescale: mdhd.getUint32(12),
     handler: String.fromCharCode(...find(boxes, 'moov/trak/mdia/hdlr').body.subarray(8, 12)),
@@ -106,6 +113,8 @@ function readInit(boxes: Box[]) {
     streamType: esds[12],
     track: view(find(boxes, 'moov/trak/tkhd')).getUint32(12),
     trexTrack: view(find(boxes, 'moov/mvex/trex')).getUint32(4),
+    // Left out where there is none, as for MP3.
+    specificInfo: info ? [...info] : undefined,
   };
 }
 

@@ -7,8 +7,10 @@ import {
   MARK_RUN,
   markOf,
   placesOf,
+  readAacMark,
   readMark,
 } from '../tools/station/marks.mjs';
+import { splitAdtsFrames } from '../tools/station/aac.mjs';
 import { splitFrames } from '../tools/station/mp3.mjs';
 import { startStation, type Station } from '../tools/station/server.mjs';
 import { sleep, waitFor } from './async';
@@ -29,12 +31,15 @@ afterAll(async () => {
   await station.close();
 });
 
-/** One stream connection of `session`: what it has received so far, and a way to end it. */
-async function listen(session: string) {
+/**
+ * One stream connection of `session` (to the MP3 mount unless another URL is given): what it
+ * has received so far, and a way to end it.
+ */
+async function listen(session: string, url = station.url) {
   const chunks: Buffer[] = [];
   let close: () => void = () => undefined;
   await new Promise<void>((resolve, reject) => {
-    const req = request(`${station.url}?session=${session}`, (res) => {
+    const req = request(`${url}?session=${session}`, (res) => {
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', () => undefined);
       resolve();
@@ -70,8 +75,17 @@ function framesIn(bytes: Buffer) {
   }));
 }
 
-const liveFrame = async () =>
-  ((await control('/control/clock', 'GET')).body.clockMs as number) / FRAME_MS;
+/** The AAC frames in `bytes`: each one's bytes, and its mark. */
+function aacFramesIn(bytes: Buffer) {
+  return splitAdtsFrames(bytes).frames.map(({ offset, header }) => ({
+    bytes: bytes.subarray(offset, offset + header.length),
+    ...readAacMark(bytes, offset + 7),
+  }));
+}
+
+const AAC_FRAME_MS = (1024 / 44100) * 1000;
+const clockMs = async () => (await control('/control/clock', 'GET')).body.clockMs as number;
+const liveFrame = async () => (await clockMs()) / FRAME_MS;
 
 describe('frame marks', () => {
   it('any run of marks names its one place in the cycle', () => {
@@ -124,6 +138,74 @@ describe('frame marks', () => {
     // The burst ends at the live point and its lead (250 ms), a tick or so ago.
     const ahead = ((((numbers.at(-1) ?? 0) - live) % MARK_CYCLE) + MARK_CYCLE) % MARK_CYCLE;
     expect(ahead < 15 || ahead > MARK_CYCLE - 10).toBe(true);
+  });
+});
+
+describe('AAC frame marks', () => {
+  it('marked: every frame sent names its number, one after another, up to the live point', async () => {
+    const name = await session('marked');
+    const listener = await listen(name, station.aacUrl);
+    await waitFor(listener.total, (total) => total > 70_000);
+    const live = (await clockMs()) / AAC_FRAME_MS;
+    listener.close();
+    const numbers = aacFramesIn(listener.bytes()).map((frame) => frame.frame);
+    expect(numbers.length).toBeGreaterThan(200);
+    numbers.forEach((number, i) => expect(number).toBe((numbers[0] ?? 0) + i));
+    // The burst ends at the live point and its lead (250 ms), a tick or so ago.
+    const ahead = (numbers.at(-1) ?? 0) - live;
+    expect(ahead).toBeGreaterThan(-10);
+    expect(ahead).toBeLessThan(17);
+  });
+
+  it('unmarked, every frame carries its blank mark, the same in every loop', async () => {
+    const name = await session('normal');
+    const listener = await listen(name, station.aacUrl);
+    await waitFor(listener.total, (total) => total > 70_000);
+    listener.close();
+    const frames = aacFramesIn(listener.bytes());
+    expect(frames.every((frame) => frame.frame === null && frame.privateBit === 0)).toBe(true);
+  });
+
+  it('the MP3 and the AAC of one session are at the same place in the music', async () => {
+    const name = await session('marked');
+    const [mp3, aac] = await Promise.all([listen(name), listen(name, station.aacUrl)]);
+    await Promise.all([
+      waitFor(mp3.total, (total) => total > 70_000),
+      waitFor(aac.total, (total) => total > 70_000),
+    ]);
+    mp3.close();
+    aac.close();
+    const mp3Places = placesOf(framesIn(mp3.bytes()).map((frame) => frame.mark)) as number[];
+    const mp3End = ((mp3Places.at(-1) ?? 0) + 1) * FRAME_MS;
+    const aacEnd = ((aacFramesIn(aac.bytes()).at(-1)?.frame ?? 0) + 1) * AAC_FRAME_MS;
+    // Both bursts end at the live point of their own moment, a tick of 100 ms at most apart,
+    // each to within a frame.
+    expect(Math.abs(mp3End - aacEnd)).toBeLessThan(100 + FRAME_MS);
+  });
+
+  it('reencode: two AAC connections carry the same frames in other bytes', async () => {
+    const name = await session('reencode,marked');
+    const first = await listen(name, station.aacUrl);
+    await waitFor(first.total, (total) => total > 60_000);
+    first.close();
+    const second = await listen(name, station.aacUrl);
+    await waitFor(second.total, (total) => total > 60_000);
+    second.close();
+    const byNumber = (bytes: Buffer) =>
+      new Map(aacFramesIn(bytes).map((frame) => [frame.frame, frame]));
+    const a = byNumber(first.bytes());
+    const b = byNumber(second.bytes());
+    const shared = [...a.keys()].filter((key) => b.has(key));
+    expect(shared.length).toBeGreaterThan(100);
+    for (const key of shared) {
+      const x = a.get(key);
+      const y = b.get(key);
+      expect([x?.privateBit, y?.privateBit]).toEqual([0, 1]);
+      // The audio is the same: only the mark's flag of the encoding tells them apart.
+      const z = Buffer.from(y?.bytes ?? Buffer.alloc(0));
+      z[7 + 4] = (z[7 + 4] ?? 0) ^ 1;
+      expect(x?.bytes.equals(z)).toBe(true);
+    }
   });
 });
 

@@ -6,9 +6,11 @@ import type { LookupFunction } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hosts } from '../tools/chromium.mjs';
 import { testCertificate } from '../tools/tls.mjs';
+import { parseAacClip, splitAdtsFrames } from '../tools/station/aac.mjs';
 import { parseClip, splitFrames } from '../tools/station/mp3.mjs';
 import { JUNK_BYTES } from '../tools/station/openings.mjs';
 import {
+  DEFAULT_AAC_CLIP,
   DEFAULT_CLIP,
   icyMetadataBlock,
   startStation,
@@ -107,6 +109,12 @@ function listen(
 }
 
 const newSession = () => `m-${randomUUID().slice(0, 8)}`;
+
+/** The station's two mounts, each with its codec's frame splitter. */
+const mounts = [
+  { codec: 'mp3' as const, url: () => station.url, split: splitFrames },
+  { codec: 'aac' as const, url: () => station.aacUrl, split: splitAdtsFrames },
+];
 
 async function control(path: string, method = 'POST') {
   const response = await fetch(`${station.origin}${path}`, { method });
@@ -565,9 +573,15 @@ describe('stations that misbehave', () => {
 
 // ---------------------------------------------------------------------------
 
-/** Whether `bytes` are MP3 frames from the first byte on, with nothing between them. */
-function isFramesBackToBack(bytes: Buffer): boolean {
-  const { frames, end } = splitFrames(bytes);
+/** Whole frames found in some bytes, of either codec. */
+type Split = { frames: { offset: number; header: { length: number } }[]; end: number };
+
+/**
+ * Whether `bytes` are frames from the first byte on, with nothing between them: MP3 frames,
+ * unless another codec's `split` is given.
+ */
+function isFramesBackToBack(bytes: Buffer, split: (bytes: Buffer) => Split = splitFrames): boolean {
+  const { frames, end } = split(bytes);
   let expected = 0;
   for (const frame of frames) {
     if (frame.offset !== expected) return false;
@@ -682,25 +696,29 @@ describe('what comes before the first frame', () => {
     bytes.subarray(0, 3).toString('latin1') === 'ID3'
       ? 10 + [6, 7, 8, 9].reduce((sum, i) => sum * 128 + (bytes[i] ?? 0), 0)
       : 0;
-  /** Where the frames, back to back from there on, begin. */
-  const audioStart = (bytes: Buffer) => splitFrames(bytes).frames[0]?.offset ?? -1;
-  let clip: ReturnType<typeof parseClip>;
+  const clips: Partial<Record<'mp3' | 'aac', ReturnType<typeof parseClip>>> = {};
   beforeAll(async () => {
-    clip = parseClip(await readFile(DEFAULT_CLIP));
+    clips.mp3 = parseClip(await readFile(DEFAULT_CLIP));
+    clips.aac = parseAacClip(await readFile(DEFAULT_AAC_CLIP));
   });
 
-  it.each([
-    { mode: 'tagged', tag: true, junk: false, tail: false },
-    { mode: 'junk', tag: false, junk: true, tail: false },
-    { mode: 'mid-frame', tag: false, junk: false, tail: true },
-    { mode: 'tagged,junk,mid-frame', tag: true, junk: true, tail: true },
-  ])(
-    '$mode: every connection, then whole frames back to back',
-    async ({ mode, tag, junk, tail }) => {
+  it.each(
+    mounts.flatMap((mount) => [
+      { ...mount, mode: 'tagged', tag: true, junk: false, tail: false },
+      { ...mount, mode: 'junk', tag: false, junk: true, tail: false },
+      { ...mount, mode: 'mid-frame', tag: false, junk: false, tail: true },
+      { ...mount, mode: 'tagged,junk,mid-frame', tag: true, junk: true, tail: true },
+    ]),
+  )(
+    '$codec, $mode: every connection, then whole frames back to back',
+    async ({ codec, url, split, mode, tag, junk, tail }) => {
+      const clip = clips[codec] as ReturnType<typeof parseClip>;
+      /** Where the frames, back to back from there on, begin. */
+      const audioStart = (bytes: Buffer) => split(bytes).frames[0]?.offset ?? -1;
       const session = newSession();
       await setMode(session, mode);
       for (let connection = 0; connection < 2; connection++) {
-        const heard = await listen(`${station.url}?session=${session}`);
+        const heard = await listen(`${url()}?session=${session}`);
         await waitFor(heard.total, (n) => n >= BURST, 1000);
         const bytes = heard.bytes();
         const tagged = tagLength(bytes);
@@ -709,24 +727,25 @@ describe('what comes before the first frame', () => {
           expect(tagged).toBeGreaterThan(2048);
           expect(tagged).toBeLessThan(8192);
           // The tag's picture holds frames: only its size tells where the audio begins.
-          expect(splitFrames(bytes.subarray(0, tagged)).frames.length).toBeGreaterThan(1);
+          expect(split(bytes.subarray(0, tagged)).frames.length).toBeGreaterThan(1);
         } else expect(tagged).toBe(0);
         // After the tag, the junk, then the tail of a frame.
         const tailAt = tagged + (junk ? JUNK_BYTES : 0);
         const start = audioStart(bytes.subarray(tailAt));
-        // A frame's second half: shorter than a frame, and no frame.
-        if (tail) expect([208, 209]).toContain(start);
-        else expect(start).toBe(0);
+        if (!tail) expect(start).toBe(0);
         const audio = bytes.subarray(tailAt + start);
-        expect(isFramesBackToBack(audio)).toBe(true);
+        expect(isFramesBackToBack(audio, split)).toBe(true);
         if (junk) {
           expect(audioStart(bytes.subarray(tagged))).toBe(JUNK_BYTES + start);
           expect(bytes.subarray(tagged, tailAt).includes('ID3')).toBe(false);
         }
         if (tail) {
-          // The end of the frame before the burst's first one.
-          const first = clip.offsets.indexOf(clip.data.indexOf(audio.subarray(0, 417)));
-          const end = clip.offsets[first] ?? 0;
+          // The second half of the frame before the burst's first one: no frame.
+          const first = clip.offsets.indexOf(clip.data.indexOf(audio.subarray(0, 200)));
+          const before = (first + clip.count - 1) % clip.count;
+          const length = (clip.offsets[before + 1] ?? 0) - (clip.offsets[before] ?? 0);
+          expect(start).toBe(length - Math.ceil(length / 2));
+          const end = clip.offsets[before + 1] ?? 0;
           expect(
             bytes.subarray(tailAt, tailAt + start).equals(clip.data.subarray(end - start, end)),
           ).toBe(true);
@@ -748,6 +767,66 @@ describe('what comes before the first frame', () => {
     const tagged = tagLength(audio);
     expect(tagged).toBeGreaterThan(2048);
     expect(isFramesBackToBack(audio.subarray(tagged))).toBe(true);
+  });
+});
+
+describe('the AAC mount', () => {
+  it.each([
+    { path: '/live.aac', mode: 'normal', type: 'audio/aac', codec: 'aac' },
+    { path: '/live.aac', mode: 'aac-as-mpeg', type: 'audio/mpeg', codec: 'aac' },
+    { path: '/live.mp3', mode: 'aac', type: 'audio/aac', codec: 'aac' },
+    { path: '/live.mp3', mode: 'aac,aac-as-mpeg', type: 'audio/mpeg', codec: 'aac' },
+    { path: '/live.mp3', mode: 'aac-as-mpeg', type: 'audio/mpeg', codec: 'mp3' },
+  ])('$path in mode $mode: $codec labelled $type', async ({ path, mode, type, codec }) => {
+    const session = newSession();
+    await setMode(session, mode);
+    const heard = await listen(`${station.origin}${path}?session=${session}`);
+    expect(heard.status).toBe(200);
+    expect(heard.headers['content-type']).toBe(type);
+    expect(heard.headers['icy-br']).toBe(codec === 'aac' ? '103' : '128');
+    expect(heard.headers['access-control-allow-origin']).toBe('*');
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    const split = codec === 'aac' ? splitAdtsFrames : splitFrames;
+    expect(isFramesBackToBack(heard.bytes(), split)).toBe(true);
+  });
+
+  it('mixes ICY titles into AAC as into MP3, the frames whole once the blocks are out', async () => {
+    const session = newSession();
+    await control(`/control/title?session=${session}&title=AAC%20hour&metaint=3000`);
+    const heard = await listen(`${station.aacUrl}?session=${session}`, {
+      headers: { 'Icy-MetaData': '1' },
+    });
+    expect(heard.headers['icy-metaint']).toBe('3000');
+    await waitFor(heard.total, (n) => n >= BURST, 1000);
+    const { audio, blocks } = readIcy(heard.bytes(), 3000);
+    expect(blocks[0]).toBe("StreamTitle='AAC hour';");
+    expect(isFramesBackToBack(audio, splitAdtsFrames)).toBe(true);
+  });
+
+  it('answers its faults as the MP3 mount does: a 404, no CORS, a redirect to the relay', async () => {
+    const session = newSession();
+    await setMode(session, '404');
+    const missing = await listen(`${station.aacUrl}?session=${session}`);
+    expect(missing.status).toBe(404);
+    expect((await missing.ended, missing.bytes().toString())).toContain('no stream at /live.aac');
+    await setMode(session, 'redirect-307,no-cors');
+    const moved = await listen(`${station.tlsOrigin}/live.aac?session=${session}`);
+    expect(moved.status).toBe(307);
+    expect(moved.headers['access-control-allow-origin']).toBeUndefined();
+    expect(moved.headers.location).toBe(`${station.relayOrigin}/live.aac?session=${session}`);
+  });
+
+  it('is cut by drops with the MP3 listeners of its session, and by nobody else’s', async () => {
+    const session = newSession();
+    const aac = await listen(`${station.aacUrl}?session=${session}`);
+    const mp3 = await listen(`${station.url}?session=${session}`);
+    const other = await listen(`${station.aacUrl}?session=${newSession()}`);
+    await waitFor(aac.total, (n) => n > 0);
+    const { body } = await control(`/control/drop?session=${session}`);
+    expect(body).toMatchObject({ dropped: 2 });
+    expect([await aac.ended, await mp3.ended]).toEqual(['error', 'error']);
+    expect(await Promise.race([other.ended, sleep(300).then(() => 'open')])).toBe('open');
+    expect(await stats(session)).toMatchObject({ connections: 2, active: 0, closed: 2 });
   });
 });
 

@@ -333,7 +333,7 @@ function engineBench({
     element,
     {
       clock: globalClock,
-      ...(feed === 'mp4' && { feed: mp4Choice }),
+      ...(feed === 'mp4' && { feeds: { mp3: mp4Choice } }),
       managed,
       fetch: (_url, init) => {
         signals.push(init.signal as AbortSignal);

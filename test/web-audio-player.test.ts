@@ -1370,7 +1370,7 @@ function fakeEngine({ metaint = 0, feed = 'plain' as FeedKind, managed = false }
   };
   const mse: MseSupport = {
     ...(feed === 'mp4' && {
-      feed: { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) },
+      feeds: { mp3: { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) } },
     }),
     managed,
     fetch: (url, init) => {
@@ -2119,11 +2119,13 @@ describe('a browser whose Media Source takes MP3 only in MP4', () => {
     const loads = { count: 0 };
     const mse: MseSupport = {
       ...engine.mse,
-      feed: {
-        type: MSE_MP4_TYPE,
-        load: () => {
-          loads.count += 1;
-          return Promise.reject(new TypeError('error loading dynamically imported module'));
+      feeds: {
+        mp3: {
+          type: MSE_MP4_TYPE,
+          load: () => {
+            loads.count += 1;
+            return Promise.reject(new TypeError('error loading dynamically imported module'));
+          },
         },
       },
     };

@@ -2,7 +2,7 @@
 /**
  * Runs before the browser tests: finds the three engines and what they need (Chromium; Firefox
  * ESR and a sound server for it; WebKitGTK's WebDriver server, an X server and GStreamer's MP3
- * plugins for it), and on a fresh Debian or Ubuntu machine where the tests run as root, installs
+ * and AAC decoders for it), and on a fresh Debian or Ubuntu machine where the tests run as root, installs
  * what is missing with apt-get, so that the README's test command needs nothing else. Anywhere
  * else it stops with what is missing and how to get it: installing system packages is the
  * owner's decision there.
@@ -84,6 +84,12 @@ const needs = [
     name: 'gstreamer1.0-plugins-good',
     present: () => gstreamerHas(['libgstmpg123.so', 'libgstaudioparsers.so']),
     explain: () => "GStreamer's MP3 plugins are missing (gstreamer1.0-plugins-good).",
+  },
+  {
+    name: 'gstreamer1.0-libav',
+    present: () => gstreamerHas(['libgstlibav.so']),
+    explain: () =>
+      "GStreamer's FFmpeg plugin is missing (gstreamer1.0-libav): WebKitGTK decodes AAC with it.",
   },
 ];
 

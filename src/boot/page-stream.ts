@@ -12,6 +12,7 @@
  * before `play()` has been allowed: a browser that refuses sound without a tap gets no request
  * until the tap.
  */
+import { aacMp4Feed } from '../web-player/engine/aac-in-mp4';
 import { mp4Feed } from '../web-player/engine/mp3-in-mp4';
 import { MseStream, type ConnectionEnd } from '../web-player/engine/mse-stream';
 import { pageEngine, type EnginePage, type PageEngine } from '../web-player/engine/page-engine';
@@ -81,6 +82,9 @@ function once(): { readonly done: boolean; add(listener: () => void): void; fire
   };
 }
 
+/** Each codec's wrapping in fragmented MP4, built in: the first append never waits for it. */
+const wrapped = (codec: 'mp3' | 'aac') => (codec === 'mp3' ? mp4Feed() : aacMp4Feed());
+
 /**
  * Makes the page's audio element and, where the engine can play in this browser, starts the
  * stream of `url` into it and leaves it for the player (`takeStartedStream`); null where it
@@ -91,7 +95,7 @@ export function startPageStream(page: StreamPage, url: string): PageStream | nul
   // A browser that says it will refuse the sound gets no request: its refusal might come only
   // once the request had left.
   const refuses = (page.navigator.getAutoplayPolicy?.(audio) ?? 'allowed') !== 'allowed';
-  const deps = page.navigator.onLine === false || refuses ? null : pageEngine(page, mp4Feed);
+  const deps = page.navigator.onLine === false || refuses ? null : pageEngine(page, wrapped);
   const stream = deps === null ? null : new StartedPageStream(page, url, audio, deps);
   // Into the head once the request, where there is one, has left: nothing needs it there sooner.
   page.document.head.append(audio);

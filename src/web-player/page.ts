@@ -1,5 +1,6 @@
 import { platformMessengers, type Messenger } from '../platform/messenger';
 import type { ProbeFetch } from './diagnose';
+import type { CodecName, MseFeed } from './engine/feed';
 import { pageEngine, type PageEngine, type PageMediaSources } from './engine/page-engine';
 import { PROGRESS_INTERVAL_MS } from './announcer';
 import type { AudioElement } from './paths/audio-element';
@@ -55,10 +56,15 @@ export function createPageAudioElement(): HTMLAudioElement {
   return audio;
 }
 
+/** The wrapping in fragmented MP4 of each codec: a chunk of its own, loaded only when needed. */
+const WRAPPINGS: Readonly<Record<CodecName, () => Promise<MseFeed>>> = {
+  mp3: () => import('./engine/mp3-in-mp4').then((module) => module.mp4Feed()),
+  aac: () => import('./engine/aac-in-mp4').then((module) => module.aacMp4Feed()),
+};
+
 /**
  * The stream engine's needs, by what the browser offers: a managed Media Source where there is
- * one, and MP3 as it comes, or wrapped in fragmented MP4 where only that is taken. The wrapping
- * is a chunk of its own that only such a browser loads, as its first play begins.
+ * one, and MP3 as it comes, or wrapped in fragmented MP4 where only that is taken.
  */
 export function pageMse(
   scope: PageMediaSources = globalThis as PageMediaSources,
@@ -70,7 +76,7 @@ export function pageMse(
       fetch: (url, init) => globalThis.fetch(url, init),
       URL,
     },
-    () => import('./engine/mp3-in-mp4').then((module) => module.mp4Feed()),
+    (codec) => WRAPPINGS[codec](),
   );
   return engine && { ...engine, takeStarted: (url) => takeStartedStream(url) };
 }

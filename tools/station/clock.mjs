@@ -17,10 +17,21 @@ export const BURST_BYTES = 64 * 1024;
  */
 
 /**
- * Starts the clock now, over the loop of `audio`.
- * @param {import('./mp3.mjs').Clip} audio
+ * The station's time, in ms from now. Every listener is fed by it, which is what makes them all
+ * hear the same live point, and all of the station's programmes run on it, so that the MP3 and
+ * the AAC of the same music are at the same place.
  */
-export function broadcastClock(audio) {
+export function stationTime() {
+  const epoch = performance.now();
+  return () => performance.now() - epoch;
+}
+
+/**
+ * The clock over the loop of `audio`, on the station's time (started now unless given).
+ * @param {import('./clip.mjs').Clip} audio
+ * @param {() => number} [nowMs]
+ */
+export function broadcastClock(audio, nowMs = stationTime()) {
   const { offsets, starts, count, durationMs } = audio;
 
   /** Where global frame `frame` is in the clip. @param {number} frame */
@@ -30,11 +41,6 @@ export function broadcastClock(audio) {
   /** Start of global frame `frame` on the station clock, in ms. @param {number} frame */
   const timeOf = (frame) =>
     Math.floor(frame / count) * durationMs + (starts[indexInLoop(frame)] ?? 0);
-
-  // Every listener is fed from this one clock, which is what makes them all hear the same live
-  // point.
-  const epoch = performance.now();
-  const nowMs = () => performance.now() - epoch;
 
   /**
    * Global index of the first frame that is not yet due at clock time `t`.

@@ -1,16 +1,15 @@
 // @ts-check
 /**
- * The listeners on the air: every open stream connection, fed whole frames from the broadcast
- * clock on each tick. A newcomer gets its burst, then real time; a socket that pushes back is
- * waited for, never buffered for, and cut off once it lags too far; ICY metadata blocks go in
- * every `metaint` audio bytes for those who asked. Cutting listeners off (one, a session's, on
- * its drop schedule, or all) is here too.
+ * The listeners on the air: every open stream connection, fed whole frames of its programme
+ * (programme.mjs) from the broadcast clock on each tick. A newcomer gets its burst, then real
+ * time; a socket that pushes back is waited for, never buffered for, and cut off once it lags
+ * too far; ICY metadata blocks go in every `metaint` audio bytes for those who asked. Cutting
+ * listeners off (one, a session's, on its drop schedule, or all) is here too.
  */
 
 import { BURST_BYTES, LEAD_MS } from './clock.mjs';
 import { icyMetadataBlock, titleAt } from './icy.mjs';
-import { stamp } from './marks.mjs';
-import { openingJunk, openingOf, openingTag } from './openings.mjs';
+import { openingOf } from './openings.mjs';
 
 // Bounds what one tick may hand to a single socket: the burst fits, and a listener catching up
 // after backpressure cannot make us queue its backlog.
@@ -26,6 +25,7 @@ const MAX_LAG_MS = 30_000;
  * @typedef {object} Listener
  * @property {import('node:http').ServerResponse} response
  * @property {Session} session
+ * @property {import('./programme.mjs').Programme} programme what it listens to
  * @property {number} next global index of the next frame to send (counts across loops)
  * @property {boolean} started the burst has gone out (a slow start holds it)
  * @property {number} holdUntilMs station clock before which nothing is sent
@@ -52,14 +52,8 @@ const blockInterval = (session) =>
 
 /** @typedef {ReturnType<typeof onAir>} Air */
 
-/**
- * @param {import('./mp3.mjs').Clip} audio
- * @param {import('./clock.mjs').Clock} clock
- */
-export function onAir(audio, clock) {
-  const { data, offsets, count } = audio;
-  const { framesDueBy, burstStart, timeOf, indexInLoop, sizeOf } = clock;
-  const openings = { tag: openingTag(audio), junk: openingJunk() };
+/** @param {() => number} nowMs the station's time */
+export function onAir(nowMs) {
   /** @type {Set<Listener>} */
   const listeners = new Set();
 
@@ -106,7 +100,7 @@ export function onAir(audio, clock) {
       rest = rest.subarray(piece.length);
       icy.untilBlock -= piece.length;
       if (icy.untilBlock === 0) {
-        const title = titleAt(session.schedule, clock.nowMs());
+        const title = titleAt(session.schedule, nowMs());
         const block = icyMetadataBlock(title === icy.lastTitle ? null : title);
         icy.lastTitle = title;
         ok = response.write(block) && ok;
@@ -124,6 +118,8 @@ export function onAir(audio, clock) {
    * @param {number} until
    */
   function feed(listener, until) {
+    const { count } = listener.programme.audio;
+    const { indexInLoop, sizeOf } = listener.programme.clock;
     let budget = MAX_WRITE_BYTES;
     while (listener.next < until && !listener.blocked && !listener.gone && budget > 0) {
       // One write per contiguous run, i.e. up to the end of the loop.
@@ -155,6 +151,8 @@ export function onAir(audio, clock) {
    * @param {number} end
    */
   function framesOf(listener, first, end) {
+    const { audio, stamp } = listener.programme;
+    const { data, offsets } = audio;
     const bytes = data.subarray(offsets[first], offsets[end]);
     const { marked, reencode } = listener.session.faults;
     if (!marked && !reencode) return bytes;
@@ -176,6 +174,8 @@ export function onAir(audio, clock) {
    * @param {number} until
    */
   function pour(listener, until) {
+    const { count } = listener.programme.audio;
+    const { indexInLoop } = listener.programme.clock;
     let ok = true;
     while (listener.next < until && !listener.gone) {
       const first = indexInLoop(listener.next);
@@ -193,7 +193,8 @@ export function onAir(audio, clock) {
 
   /** Sends a listener its burst and starts it on the clock. @param {Listener} listener */
   function begin(listener) {
-    const due = framesDueBy(clock.nowMs() + LEAD_MS);
+    const { framesDueBy, burstStart } = listener.programme.clock;
+    const due = framesDueBy(nowMs() + LEAD_MS);
     listener.started = true;
     const { faults } = listener.session;
     if (listener.hung) {
@@ -205,8 +206,9 @@ export function onAir(audio, clock) {
       return;
     }
     const { burst } = faults;
-    if (burst && 'ms' in burst) listener.next = framesDueBy(clock.nowMs() + LEAD_MS - burst.ms);
+    if (burst && 'ms' in burst) listener.next = framesDueBy(nowMs() + LEAD_MS - burst.ms);
     else listener.next = burstStart(due, burst?.bytes);
+    const { audio, openings } = listener.programme;
     const opening = openingOf(faults, audio, listener.next, openings);
     if (opening.length > 0) send(listener, opening);
     if (burst) pour(listener, due);
@@ -234,14 +236,16 @@ export function onAir(audio, clock) {
      * `holdUntilMs` on the station clock, at once if that has passed.
      * @param {import('node:http').ServerResponse} response
      * @param {Session} session
-     * @param {{ holdUntilMs: number, metaint: number | null, hung?: boolean }} options `metaint` for a
-     *   listener who asked for ICY metadata
+     * @param {{ holdUntilMs: number, metaint: number | null, hung?: boolean,
+     *   programme: import('./programme.mjs').Programme }} options `metaint` for a listener who
+     *   asked for ICY metadata
      */
-    tuneIn(response, session, { holdUntilMs, metaint, hung = false }) {
+    tuneIn(response, session, { holdUntilMs, metaint, hung = false, programme }) {
       /** @type {Listener} */
       const listener = {
         response,
         session,
+        programme,
         next: 0,
         started: false,
         holdUntilMs,
@@ -259,7 +263,7 @@ export function onAir(audio, clock) {
       session.listeners.add(listener);
       session.connections += 1;
       session.maxActive = Math.max(session.maxActive, session.listeners.size);
-      if (clock.nowMs() >= listener.holdUntilMs) begin(listener);
+      if (nowMs() >= listener.holdUntilMs) begin(listener);
     },
 
     /**
@@ -268,7 +272,7 @@ export function onAir(audio, clock) {
      * @param {Iterable<Session>} sessions
      */
     tick(sessions) {
-      const now = clock.nowMs();
+      const now = nowMs();
       for (const session of sessions) {
         const { drops } = session;
         if (drops && now >= drops.nextAtMs) {
@@ -276,9 +280,9 @@ export function onAir(audio, clock) {
           drops.nextAtMs = Math.max(drops.nextAtMs + drops.everyMs, now);
         }
       }
-      const due = framesDueBy(now + LEAD_MS);
-      const live = framesDueBy(now);
       for (const listener of listeners) {
+        const { framesDueBy, timeOf } = listener.programme.clock;
+        const due = framesDueBy(now + LEAD_MS);
         if (!listener.started) {
           if (now >= listener.holdUntilMs) begin(listener);
           continue;
@@ -291,7 +295,7 @@ export function onAir(audio, clock) {
           continue;
         }
         if (listener.blocked) {
-          if (timeOf(live) - timeOf(listener.next) > MAX_LAG_MS) cutOff(listener);
+          if (timeOf(framesDueBy(now)) - timeOf(listener.next) > MAX_LAG_MS) cutOff(listener);
           continue;
         }
         const rate = listener.session.faults.trickle;

@@ -1,20 +1,30 @@
 #!/bin/sh
-# Regenerates tools/station/clip.mp3, the audio the local test station loops.
+# Regenerates tools/station/clip.mp3 and clip.aac, the audio the local test
+# station loops: the same music in MP3 and in AAC. Name one of them
+# (make-clip.sh aac) to make only that one.
 #
 # The clip is synthesized here rather than taken from anywhere, so it carries
 # no licensing question. It is an 8 s I-vi-IV-V progression (C, Am, F, G) of
 # plucked-string arpeggios with a little reverb, faded in and out so the loop
 # seam is soft.
 #
-# CI uses the committed clip; run this only to change it. Needs sox and lame
-# (Debian: apt-get install -y sox lame). sox runs with -R so the plucks'
-# noise excitation is repeatable, which makes the output byte-identical for
-# the same sox and lame versions (checked with SoX 14.4.2 and LAME 3.100).
+# CI uses the committed clips; run this only to change them. Needs sox, and
+# lame for the MP3, ffmpeg for the AAC (Debian: apt-get install -y sox lame
+# ffmpeg). sox runs with -R so the plucks' noise excitation is repeatable,
+# which makes the output byte-identical for the same sox, lame and ffmpeg
+# versions (checked with SoX 14.4.2, LAME 3.100 and FFmpeg 5.1).
 #
-# Encoding: MPEG-1 Layer III, 44.1 kHz, joint stereo, constant 128 kbps.
-# -t leaves out the Xing/Info frame; with no tag options lame writes no ID3
-# tag either, so the file is bare frames (the station copes with both anyway).
+# MP3: MPEG-1 Layer III, 44.1 kHz, joint stereo, constant 128 kbps. -t leaves
+# out the Xing/Info frame; with no tag options lame writes no ID3 tag either,
+# so the file is bare frames (the station copes with both anyway).
+#
+# AAC: AAC-LC by FFmpeg's own encoder, 44.1 kHz stereo, about 96 kbps, in
+# ADTS frames without CRCs, one raw block each, and no tag. At that rate the
+# station's 64 KB burst is well short of the loop, so that a burst never holds
+# the same frame twice.
 set -eu
+
+clips=${1:-mp3 aac}
 
 here=$(cd "$(dirname "$0")" && pwd)
 work=$(mktemp -d)
@@ -37,6 +47,17 @@ done
 sox -R "$work/chord1.wav" "$work/chord2.wav" "$work/chord3.wav" "$work/chord4.wav" \
   -b 16 "$work/mix.wav" reverb 40 50 60 gain -n -3 fade q 0.02 8 0.4
 
-lame --quiet --cbr -b 128 -m j -q 2 -t --noreplaygain "$work/mix.wav" "$here/clip.mp3"
-
-ls -l "$here/clip.mp3"
+for clip in $clips; do
+  case $clip in
+    mp3) lame --quiet --cbr -b 128 -m j -q 2 -t --noreplaygain "$work/mix.wav" "$here/clip.mp3" ;;
+    aac)
+      ffmpeg -hide_banner -loglevel error -y -i "$work/mix.wav" -c:a aac -b:a 96k \
+        -fflags +bitexact -flags:a +bitexact -f adts "$here/clip.aac"
+      ;;
+    *)
+      echo "make-clip.sh: no clip $clip (mp3 or aac)" >&2
+      exit 2
+      ;;
+  esac
+  ls -l "$here/clip.$clip"
+done

@@ -1,14 +1,20 @@
 // @ts-check
 /**
- * Frame marks: the station can write each frame's place in the programme into header bits that
+ * Frame marks: the station can write each frame's place in the programme into bits that
  * decoders ignore, so that a test can tell, from the frames a player appended, what it heard
  * twice, what it never heard and how far behind the live point it plays.
  *
- * Each frame carries one symbol of two bits (copyright, original), in the order of a de Bruijn
- * sequence in which every run of MARK_RUN symbols occurs once: any MARK_RUN frames in a row
- * name their place, within a cycle of MARK_CYCLE frames (about 1.9 hours at 38 frames a
+ * MP3: each frame carries one symbol of two bits (copyright, original), in the order of a de
+ * Bruijn sequence in which every run of MARK_RUN symbols occurs once: any MARK_RUN frames in a
+ * row name their place, within a cycle of MARK_CYCLE frames (about 1.9 hours at 38 frames a
  * second). The third such bit (private) is left to the relay that encodes each connection anew,
  * which sets it on every other connection: the same audio in other bytes.
+ *
+ * AAC: the ADTS header has no bits that every decoder ignores and that survive a player's
+ * wrapping in MP4, which leaves the header out. So each frame's raw block begins with a data
+ * stream element of the station's own (AAC_MARK_BYTES, laid into every frame of the clip by
+ * aac.mjs): decoders skip such elements by their length, wherever the block goes, and the
+ * element holds the frame's whole number in the programme, and the relay's encoding.
  */
 
 /** Frames in a row that locate themselves. */
@@ -142,4 +148,48 @@ export function placesOf(list) {
     if (!best) return null;
     return ((starts[best.from] ?? 0) + (i - best.from)) % MARK_CYCLE;
   });
+}
+
+/**
+ * The AAC mark: a data stream element (its id 4 in three bits, instance 0 in four, aligned,
+ * then a byte count), "CV", a byte of flags (1: the relay's other encoding, 2: marked), and the
+ * frame's number in four bytes, signed (the first bursts reach back before the station began). Sixteen bits of element header keep the block after it on the
+ * byte boundary where the encoder left it.
+ */
+export const AAC_MARK_BYTES = 9;
+const AAC_MARK_HEAD = [0x81, AAC_MARK_BYTES - 2, 0x43, 0x56];
+
+/** The AAC mark with nothing in it, as the clip is laid out. */
+export const blankAacMark = () => Buffer.from([...AAC_MARK_HEAD, 0, 0, 0, 0, 0]);
+
+/**
+ * Writes the mark of global frame `frame`, and the relay's encoding, into the ADTS frame at
+ * `at` in `bytes` (a copy the station owns), whose raw block the clip began with a blank mark.
+ * Frames with a CRC have none (their checksum covers the block's first bytes), and are left as
+ * they are.
+ * @param {Uint8Array} bytes
+ * @param {number} at
+ * @param {number} frame
+ * @param {{ marked: boolean, privateBit: number }} how
+ */
+export function stampAac(bytes, at, frame, { marked, privateBit }) {
+  const mark = at + 7;
+  if (readAacMark(bytes, mark) === null) return;
+  bytes[mark + 4] = (privateBit & 1) | (marked ? 2 : 0);
+  new DataView(bytes.buffer, bytes.byteOffset).setInt32(mark + 5, marked ? frame : 0);
+}
+
+/**
+ * The AAC mark that starts at `at` (an ADTS frame's 7th byte, or a raw block's first): the
+ * frame's number if it is marked, and the relay's encoding; null where there is no mark.
+ * @param {Uint8Array} bytes
+ * @param {number} at
+ * @returns {{ frame: number | null, privateBit: number } | null}
+ */
+export function readAacMark(bytes, at) {
+  if (at + AAC_MARK_BYTES > bytes.length) return null;
+  if (AAC_MARK_HEAD.some((byte, i) => bytes[at + i] !== byte)) return null;
+  const flags = bytes[at + 4] ?? 0;
+  const frame = new DataView(bytes.buffer, bytes.byteOffset).getInt32(at + 5);
+  return { frame: flags & 2 ? frame : null, privateBit: flags & 1 };
 }

@@ -50,6 +50,8 @@ const MAX_DUMP_BYTES = 8_000_000;
  * @property {boolean} midFrame each connection's burst begins in the middle of a frame
  * @property {{ requestsLeft: number } | null} hangFirst the next `requestsLeft` stream requests
  *   get their headers and then nothing, as a relay that took them and hangs
+ * @property {boolean} aac every mount plays the AAC programme (stream.mjs's `programmeOf`)
+ * @property {boolean} aacAsMpeg AAC is labelled `audio/mpeg`
  */
 
 /** @returns {Faults} */
@@ -72,6 +74,8 @@ export const noFaults = () => ({
   hangFirst: null,
   playlist: null,
   portal: null,
+  aac: false,
+  aacAsMpeg: false,
 });
 
 /**
@@ -365,6 +369,21 @@ const MODE_TABLE = modeTable([
         return `captive-portal how must be ${PORTAL_ANSWERS.join(', ')}, not ${how}`;
       }
       faults.portal = /** @type {'page' | 'redirect' | '511'} */ (how);
+    },
+  },
+  // The AAC programme on every mount, /live.mp3 too: for a player whose stream address is
+  // built in, as the WebKit slice's is.
+  {
+    name: 'aac',
+    apply: (faults) => {
+      faults.aac = true;
+    },
+  },
+  // AAC labelled audio/mpeg, as a server that knows only MP3 labels every mount.
+  {
+    name: 'aac-as-mpeg',
+    apply: (faults) => {
+      faults.aacAsMpeg = true;
     },
   },
 ]);

@@ -5,6 +5,8 @@
  * knows about HTTP.
  */
 
+import { layOut } from './clip.mjs';
+
 /** Bitrates in kbit/s by bitrate index; index 0 ("free format") is unsupported. */
 const BITRATES = {
   mpeg1Layer1: [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
@@ -112,36 +114,47 @@ export function skipId3Tags(bytes) {
 }
 
 /**
+ * @template {{ length: number }} [Header=FrameHeader]
  * @typedef {object} Frame
  * @property {number} offset where the frame starts in the bytes it was found in
- * @property {FrameHeader} header
+ * @property {Header} header
  */
 
 /**
- * Cuts `bytes` into whole frames from `from` on, stepping over junk between runs of frames
- * (trailing tags, stray bytes); a lone frame between two pieces of junk is taken for junk. A frame cut short by the end of the bytes is not one of them: `end` is where the
- * frames stop, so a reader of a stream keeps `bytes.subarray(end)` for its next piece.
+ * Cuts `bytes` into whole MP3 frames from `from` on (see `splitFramesWith`).
  * @param {Uint8Array} bytes
  * @param {number} [from]
- * @returns {{ frames: Frame[], end: number }}
  */
-export function splitFrames(bytes, from = 0) {
-  /** @type {Frame[]} */
+export const splitFrames = (bytes, from = 0) => splitFramesWith(parseFrameHeader, bytes, from);
+
+/**
+ * Cuts `bytes` into whole frames from `from` on, stepping over junk between runs of frames
+ * (trailing tags, stray bytes); a lone frame between two pieces of junk is taken for junk. A
+ * frame cut short by the end of the bytes is not one of them: `end` is where the frames stop,
+ * so a reader of a stream keeps `bytes.subarray(end)` for its next piece. `read` is the codec's
+ * header reader.
+ * @template {{ length: number }} Header
+ * @param {(bytes: Uint8Array, position: number) => Header | null} read
+ * @param {Uint8Array} bytes
+ * @param {number} [from]
+ * @returns {{ frames: Frame<Header>[], end: number }}
+ */
+export function splitFramesWith(read, bytes, from = 0) {
+  /** @type {Frame<Header>[]} */
   const frames = [];
   let position = from;
   let end = from;
   while (position + 4 <= bytes.length) {
-    const header = parseFrameHeader(bytes, position);
+    const header = read(bytes, position);
     const next = header ? position + header.length : 0;
     if (header && next > bytes.length) {
       // Either the last frame, still on its way, or junk that looks like a header.
       break;
     }
-    // 0xFFE can occur by chance in junk, so outside a run of frames a header only counts if
-    // another one follows it (or the bytes end there).
+    // A sync word can occur by chance in junk, so outside a run of frames a header only counts
+    // if another one follows it (or the bytes end there).
     const plausible =
-      header !== null &&
-      (position === end || next === bytes.length || parseFrameHeader(bytes, next) !== null);
+      header !== null && (position === end || next === bytes.length || read(bytes, next) !== null);
     if (!header || !plausible) {
       position += 1;
       continue;
@@ -169,48 +182,21 @@ export function isInfoFrame(bytes, { offset, header }) {
 }
 
 /**
- * @typedef {object} Clip
- * @property {Buffer} data the audio frames only, back to back
- * @property {number[]} offsets byte offset of each frame in `data`, plus `data.length` at the end
- * @property {number[]} starts start time of each frame in ms from the start of the loop
- * @property {number} count number of frames
- * @property {number} durationMs length of one loop
- * @property {number} bitrate average kbit/s, for the icy-br header
- */
-
-/**
  * The audio frames of an MP3 file as a loop, leaving out ID3v2 tags at the start, a Xing/Info
  * frame, and trailing tags or junk between frames.
  * @param {Uint8Array} file
- * @returns {Clip}
+ * @returns {import('./clip.mjs').Clip}
  */
 export function parseClip(file) {
   const { frames: found } = splitFrames(file, skipId3Tags(file));
   const first = found[0];
   const frames = first && isInfoFrame(file, first) ? found.slice(1) : found;
   if (frames.length === 0) throw new Error('no MPEG audio frames found in the clip');
-
-  const data = Buffer.alloc(frames.reduce((sum, frame) => sum + frame.header.length, 0));
-  const offsets = [];
-  const starts = [];
-  let at = 0;
-  let timeMs = 0;
-  let bits = 0;
-  for (const { offset, header } of frames) {
-    offsets.push(at);
-    starts.push(timeMs);
-    data.set(file.subarray(offset, offset + header.length), at);
-    at += header.length;
-    timeMs += frameDurationMs(header);
-    bits += header.bitrate * frameDurationMs(header);
-  }
-  offsets.push(at);
-  return {
-    data,
-    offsets,
-    starts,
-    count: frames.length,
-    durationMs: timeMs,
-    bitrate: Math.round(bits / timeMs),
-  };
+  return layOut(
+    'mp3',
+    frames.map(({ offset, header }) => ({
+      bytes: file.subarray(offset, offset + header.length),
+      durationMs: frameDurationMs(header),
+    })),
+  );
 }

@@ -34,7 +34,7 @@ const textFrame = (id, text) => id3Frame(id, Buffer.concat([Buffer.from([3]), Bu
  * first frames, the worst a tag can hold for a reader that scans through it instead of skipping
  * it by its size (a real picture's bytes are as full of 0xFF). Padded with zeros, as encoders
  * leave room to rewrite a tag in place.
- * @param {import('./mp3.mjs').Clip} audio
+ * @param {import('./clip.mjs').Clip} audio
  */
 export function openingTag(audio) {
   const frames = audio.data.subarray(0, audio.offsets[Math.min(4, audio.count)]);
@@ -72,7 +72,7 @@ export function openingJunk() {
  * What a connection in the session's modes gets before global frame `next`, its first whole
  * frame: empty unless a mode asks.
  * @param {import('./modes.mjs').Faults} faults
- * @param {import('./mp3.mjs').Clip} audio
+ * @param {import('./clip.mjs').Clip} audio
  * @param {number} next
  * @param {{ tag: Buffer, junk: Buffer }} made the tag and the junk, made once
  */

@@ -1,18 +1,21 @@
 // @ts-check
 /**
- * Local test station: an Icecast-like MP3 mount on loopback that loops a short clip in real
- * time, so the player can be developed and tested against something that behaves like a live
- * radio stream without touching the internet. It behaves like real stations do when asked:
- * redirects to a relay host, errors at start, slow starts, no CORS, drops and outages, ICY
- * metadata. The same station answers on plain HTTP and, when given a second port, on HTTPS.
+ * Local test station: Icecast-like mounts on loopback, MP3 and AAC, that loop a short clip in
+ * real time, so the player can be developed and tested against something that behaves like a
+ * live radio stream without touching the internet. It behaves like real stations do when
+ * asked: redirects to a relay host, errors at start, slow starts, no CORS, drops and outages,
+ * ICY metadata. The same station answers on plain HTTP and, when given a second port, on HTTPS.
  *
  * This file starts the station and routes its requests. Each request belongs to a session
- * (sessions.mjs); the stream at STREAM_PATH is answered by stream.mjs, in the session's fault
- * modes (modes.mjs), and fed on the broadcast clock (clock.mjs) to the listeners on the air
- * (listeners.mjs), with ICY titles (icy.mjs) and frames of the clip (mp3.mjs). The control
- * calls and their parameters are the table in control.mjs.
+ * (sessions.mjs); the streams at STREAM_PATH (MP3) and AAC_PATH are answered by stream.mjs, in
+ * the session's fault modes (modes.mjs), and fed on the broadcast clock (clock.mjs) to the
+ * listeners on the air (listeners.mjs), with ICY titles (icy.mjs) and frames of the clips
+ * (mp3.mjs, aac.mjs), the same music on the same time (programme.mjs). The control calls and
+ * their parameters are the table in control.mjs.
  *
- * Run directly: node tools/station/server.mjs [--port N] [--tls-port N] [--host H] [--clip FILE]
+ * Run directly:
+ *   node tools/station/server.mjs [--port N] [--tls-port N] [--host H] [--clip FILE]
+ *     [--aac-clip FILE]
  */
 import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
@@ -23,23 +26,33 @@ import { parseArgs } from 'node:util';
 import { hosts } from '../chromium.mjs';
 import { ports } from '../ports.mjs';
 import { testCertificate } from '../tls.mjs';
-import { broadcastClock } from './clock.mjs';
+import { parseAacClip } from './aac.mjs';
+import { stationTime } from './clock.mjs';
 import { CONTROL_CALLS, Refusal } from './control.mjs';
 import { CORS, hostForUrl, listen, sendJson, sendText } from './http.mjs';
 import { onAir } from './listeners.mjs';
 import { parseClip } from './mp3.mjs';
+import { programme } from './programme.mjs';
 import { sessionNameOf, sessionRegistry } from './sessions.mjs';
-import { SIGN_IN_PAGE, SIGN_IN_PATH, STREAM_PATH, streamServer } from './stream.mjs';
+import {
+  AAC_PATH,
+  SIGN_IN_PAGE,
+  SIGN_IN_PATH,
+  STREAM_PATH,
+  STREAM_PATHS,
+  streamServer,
+} from './stream.mjs';
 
 export { DEFAULT_METAINT, DEFAULT_TITLE, icyMetadataBlock } from './icy.mjs';
 export { MODES, parseMode } from './modes.mjs';
 export { SESSION_COOKIE } from './sessions.mjs';
-export { STREAM_PATH } from './stream.mjs';
+export { AAC_PATH, STREAM_PATH } from './stream.mjs';
 
 /** @typedef {import('./sessions.mjs').StationStats} StationStats */
 /** @typedef {import('./sessions.mjs').Session} Session */
 
 export const DEFAULT_CLIP = fileURLToPath(new URL('./clip.mp3', import.meta.url));
+export const DEFAULT_AAC_CLIP = fileURLToPath(new URL('./clip.aac', import.meta.url));
 
 const TICK_MS = 100;
 /** What a page may send with the stream request; Icy-MetaData is what makes a preflight. */
@@ -61,6 +74,7 @@ const ALLOWED_REQUEST_HEADERS = 'Icy-MetaData, Range, Accept, Content-Type';
  *   null (the default) listens on plain HTTP only
  * @property {string} [host]
  * @property {string} [clip] path of the MP3 file to loop
+ * @property {string} [aacClip] path of the ADTS file to loop: the same music, in AAC
  * @property {{ key: string, cert: string }} [certificate] for HTTPS: the run's test
  *   certificate unless a caller that made its own (in another process) passes it
  */
@@ -68,6 +82,7 @@ const ALLOWED_REQUEST_HEADERS = 'Icy-MetaData, Range, Accept, Content-Type';
 /**
  * @typedef {object} Station
  * @property {string} url the stream, e.g. http://127.0.0.1:4310/live.mp3
+ * @property {string} aacUrl the AAC stream, e.g. http://127.0.0.1:4310/live.aac
  * @property {string} origin e.g. http://127.0.0.1:4310
  * @property {number} port the port actually listened on
  * @property {number | null} tlsPort the HTTPS port, if any
@@ -87,13 +102,16 @@ export async function startStation({
   tlsPort = null,
   host = '127.0.0.1',
   clip = DEFAULT_CLIP,
+  aacClip = DEFAULT_AAC_CLIP,
   certificate,
 } = {}) {
-  const audio = parseClip(await readFile(clip));
-  const clock = broadcastClock(audio);
-  const { nowMs } = clock;
+  const nowMs = stationTime();
+  const programmes = {
+    mp3: programme(parseClip(await readFile(clip)), nowMs),
+    aac: programme(parseAacClip(await readFile(aacClip)), nowMs),
+  };
   const sessions = sessionRegistry(nowMs);
-  const air = onAir(audio, clock);
+  const air = onAir(nowMs);
   const station = { nowMs, dropAll: air.dropAll, renew: sessions.renew };
 
   /**
@@ -107,9 +125,12 @@ export async function startStation({
     else serve(request, response, sessions.open(named.name), url);
   };
 
+  const stream = inSession(streamServer(programmes, nowMs, air));
   /** Every path the station answers. @type {Record<string, Route>} */
   const routes = {
-    [STREAM_PATH]: { methods: ['GET', 'HEAD'], serve: inSession(streamServer(audio, nowMs, air)) },
+    ...Object.fromEntries(
+      STREAM_PATHS.map((path) => [path, { methods: ['GET', 'HEAD'], serve: stream }]),
+    ),
     // Where a network's redirect sends a listener to sign in (mode captive-portal).
     [SIGN_IN_PATH]: {
       methods: ['GET', 'HEAD'],
@@ -154,7 +175,7 @@ export async function startStation({
     const session = name === null ? undefined : sessions.find(name);
     const allow = [...methods, 'OPTIONS'].join(', ');
     const cors =
-      session && !session.faults.cors && url.pathname === STREAM_PATH
+      session && !session.faults.cors && STREAM_PATHS.includes(url.pathname)
         ? {}
         : {
             ...CORS,
@@ -216,6 +237,7 @@ export async function startStation({
   const tlsOrigin = actualTlsPort === null ? null : `https://${hosts.station}:${actualTlsPort}`;
   return {
     url: `${origin}${STREAM_PATH}`,
+    aacUrl: `${origin}${AAC_PATH}`,
     origin,
     port: actualPort,
     tlsPort: actualTlsPort,
@@ -241,7 +263,8 @@ export async function startStation({
 // Command line
 
 const USAGE =
-  'usage: node tools/station/server.mjs [--port N] [--tls-port N] [--host H] [--clip FILE]';
+  'usage: node tools/station/server.mjs [--port N] [--tls-port N] [--host H] [--clip FILE] ' +
+  '[--aac-clip FILE]';
 
 /** @param {string | undefined} text @param {number} fallback @param {string} flag */
 function readPort(text, fallback, flag) {
@@ -254,7 +277,7 @@ function readPort(text, fallback, flag) {
 }
 
 async function main() {
-  /** @type {{ port?: string, 'tls-port'?: string, host?: string, clip?: string }} */
+  /** @type {{ port?: string, 'tls-port'?: string, host?: string, clip?: string, 'aac-clip'?: string }} */
   let values;
   try {
     ({ values } = parseArgs({
@@ -263,6 +286,7 @@ async function main() {
         'tls-port': { type: 'string' },
         host: { type: 'string' },
         clip: { type: 'string' },
+        'aac-clip': { type: 'string' },
       },
     }));
   } catch (err) {
@@ -280,6 +304,7 @@ async function main() {
       tlsPort,
       host: values.host ?? '127.0.0.1',
       clip: values.clip ?? DEFAULT_CLIP,
+      aacClip: values['aac-clip'] ?? DEFAULT_AAC_CLIP,
     });
   } catch (err) {
     console.error(`station: cannot start: ${err instanceof Error ? err.message : err}`);
@@ -287,6 +312,7 @@ async function main() {
   }
   console.log(`station: streaming at ${station.url}`);
   console.log(`station: streaming at ${station.tlsUrl} (relay: ${station.relayOrigin})`);
+  console.log(`station: streaming AAC at ${station.aacUrl}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -5,6 +5,8 @@
  * network's sign-in page comes before anything of the station's),
  * and otherwise the request is answered with the audio headers and put on the air, perhaps
  * after a slow start. A mode whose fault changes the answer adds its step to BEFORE_AUDIO.
+ * Each mount plays one of the station's programmes (`programmeOf`): MP3 at STREAM_PATH, AAC
+ * at AAC_PATH.
  */
 
 import { hosts } from '../chromium.mjs';
@@ -14,6 +16,28 @@ import { remember } from './sessions.mjs';
 export const STREAM_PATH = '/live.mp3';
 /** Where a network's redirect sends a listener to sign in (mode captive-portal, how=redirect). */
 export const SIGN_IN_PATH = '/sign-in';
+export const AAC_PATH = '/live.aac';
+/** Every path that answers with a stream. */
+export const STREAM_PATHS = Object.freeze([STREAM_PATH, AAC_PATH]);
+
+/**
+ * @typedef {{ mp3: import('./programme.mjs').Programme, aac: import('./programme.mjs').Programme }}
+ *   Programmes
+ */
+
+/**
+ * What a mount plays to a session, and what its answers call it: the mount's own programme,
+ * unless the session's modes play AAC on every mount (`aac`, for a player whose address cannot
+ * be changed) or label AAC as MP3 (`aac-as-mpeg`).
+ * @param {Programmes} programmes
+ * @param {string} path
+ * @param {import('./modes.mjs').Faults} faults
+ */
+export function programmeOf(programmes, path, faults) {
+  const programme = path === AAC_PATH || faults.aac ? programmes.aac : programmes.mp3;
+  const aac = programme === programmes.aac;
+  return { programme, contentType: aac && faults.aacAsMpeg ? 'audio/mpeg' : programme.contentType };
+}
 
 /** The stream's own headers that a page may read. */
 const EXPOSED_HEADERS =
@@ -152,10 +176,10 @@ const BEFORE_AUDIO = Object.freeze([
     return true;
   },
 
-  function notAStream({ session, answer }) {
+  function notAStream({ session, url, answer }) {
     switch (session.faults.answer) {
       case '404':
-        answer(404, 'text/plain; charset=utf-8', `404 Not Found: no stream at ${STREAM_PATH}\n`);
+        answer(404, 'text/plain; charset=utf-8', `404 Not Found: no stream at ${url.pathname}\n`);
         return true;
       case 'unsupported':
         answer(200, 'text/html; charset=utf-8', UNSUPPORTED_BODY);
@@ -175,11 +199,11 @@ const BEFORE_AUDIO = Object.freeze([
 ]);
 
 /**
- * @param {{ bitrate: number }} audio
+ * @param {Programmes} programmes
  * @param {() => number} nowMs the station clock
  * @param {import('./listeners.mjs').Air} air
  */
-export function streamServer(audio, nowMs, air) {
+export function streamServer(programmes, nowMs, air) {
   /**
    * @param {import('node:http').IncomingMessage} request
    * @param {import('node:http').ServerResponse} response
@@ -223,6 +247,7 @@ export function streamServer(audio, nowMs, air) {
     };
     if (BEFORE_AUDIO.some((step) => step(call))) return;
 
+    const { programme, contentType } = programmeOf(programmes, url.pathname, faults);
     const wantsMetadata = request.headers['icy-metadata'] === '1';
     const { metaint } = session.schedule;
     const exposed = faults.icy?.hidden
@@ -232,11 +257,11 @@ export function streamServer(audio, nowMs, air) {
     const headers = {
       ...cors,
       ...(faults.cors ? { 'Access-Control-Expose-Headers': exposed } : {}),
-      'Content-Type': 'audio/mpeg',
+      'Content-Type': contentType,
       'Cache-Control': 'no-cache, no-store',
       'Accept-Ranges': 'none',
       'icy-name': 'Corvane Station',
-      'icy-br': String(audio.bitrate),
+      'icy-br': String(programme.audio.bitrate),
       'icy-pub': '0',
       ...(wantsMetadata ? { 'icy-metaint': String(metaint) } : {}),
     };
@@ -258,6 +283,7 @@ export function streamServer(audio, nowMs, air) {
         holdUntilMs: hold && !hold.headers ? nowMs() + hold.ms : -Infinity,
         metaint: wantsMetadata ? metaint : null,
         hung,
+        programme,
       });
     };
     if (hold?.headers) setTimeout(startListening, hold.ms).unref();

@@ -6,9 +6,10 @@
  * module has loaded; the player goes on with that very object.
  */
 import { HOLD_CHECK_MS } from './append-queue';
-import { isMpegType } from './feed';
+import type { CodecName } from './feed';
 import { ICY_INTERVAL_HEADER, IcyDemuxer, readStreamTitle, type IcyPiece } from './icy';
 import { FrameSplitter, type Frame } from './frames';
+import { isPlaylistType, mediaTypeOf } from '../station-answer';
 import { streamRequest } from './stream-request';
 import { NamedTimers, type Clock } from '../timers';
 
@@ -23,12 +24,18 @@ export const STREAM_SILENCE_MS = 2_000;
  * another one every two seconds while the listener still has seconds of sound.
  */
 export const QUIET_RESERVE_S = 3;
-
+/**
+ * Bytes of an answer that bring no frame of a codec the engine reads: not a stream it plays
+ * (Ogg, FLAC, a page labelled as audio), however it is labelled. A station's burst brings its
+ * first frames within a few kilobytes, tags and all.
+ */
+export const NO_AUDIO_BYTES = 128 * 1024;
 /** Why a connection ended, as far as its own reading tells. */
 export type ReadingEnd =
   /**
-   * The station answered, but not with an MP3 stream (an HTTP error, another type); with its
-   * `Retry-After`, which the page reads only where the station exposes it.
+   * The station answered, but not with a stream the engine reads (an HTTP error, a page or a
+   * playlist, or bytes in which no frame of MP3 or AAC turns up); with its `Retry-After`,
+   * which the page reads only where the station exposes it.
    */
   | {
       readonly kind: 'answered';
@@ -46,10 +53,10 @@ export type ReadingEnd =
 /** Where a connection's reading goes: the engine, which places the frames in the programme. */
 export interface ConnectionSink {
   /**
-   * Whole frames, in the order they came, each title the station named on the frame it sat
-   * before; called once for every read, with none or more.
+   * Whole frames of `codec`, as the bytes tell it, in the order they came, each title the
+   * station named on the frame it sat before; called once for every read, with none or more.
    */
-  frames(frames: readonly Frame[]): void;
+  frames(frames: readonly Frame[], codec: CodecName): void;
   /** The connection ended by itself; it is closed. Never called after `close`. */
   ended(end: ReadingEnd): void;
   /** Seconds of audio in the buffer ahead of the clock. */
@@ -105,9 +112,15 @@ export class Connection {
       return;
     }
     const contentType = response.headers.get('content-type');
-    if (!response.ok || !response.body || !isMpegType(contentType)) {
-      const retryAfter = response.headers.get('retry-after');
-      this.#end({ kind: 'answered', status: response.status, contentType, retryAfter });
+    const answered = () =>
+      this.#end({
+        kind: 'answered',
+        status: response.status,
+        contentType,
+        retryAfter: response.headers.get('retry-after'),
+      });
+    if (!response.ok || !response.body || !mayBeAudio(contentType)) {
+      answered();
       return;
     }
     // A station that does not let the page read its interval may mix blocks in all the same.
@@ -119,6 +132,8 @@ export class Connection {
     const splitter = new FrameSplitter(contentType);
     const reader = response.body.getReader();
     let heard = false;
+    /** Bytes read since the last frame, while none has come. */
+    let framelessBytes = 0;
     try {
       for (;;) {
         await this.#room();
@@ -130,7 +145,13 @@ export class Connection {
         if (done) break;
         heard = true;
         const piece = icy?.push(value) ?? plain(value);
-        this.#sink.frames(this.#framed(piece, splitter));
+        const frames = this.#framed(piece, splitter);
+        framelessBytes = frames.length > 0 || splitter.codec ? 0 : framelessBytes + value.length;
+        if (framelessBytes > NO_AUDIO_BYTES) {
+          answered();
+          return;
+        }
+        this.#sink.frames(frames, splitter.codec?.name ?? 'mp3');
         // The sink may have closed it, as when the buffer refused the audio.
         if (this.#closed) return;
         if (piece.unusable) {
@@ -142,7 +163,9 @@ export class Connection {
       // A reader that fails is a connection that broke off; a close of ours is not news.
       if (this.#closed) return;
     }
-    this.#end({ kind: 'dropped' });
+    // An answer that ended before any frame was no stream: a playlist or a page, mislabelled.
+    if (framelessBytes > 0 && splitter.codec === null) answered();
+    else this.#end({ kind: 'dropped' });
   }
 
   /**
@@ -206,3 +229,14 @@ const plain = (audio: Uint8Array): IcyPiece => ({
   blockAt: [],
   unusable: false,
 });
+
+/**
+ * Whether an answer of this type may carry audio that the bytes tell, whatever its label says:
+ * any audio type but a playlist's, a type that says nothing (`application/octet-stream`, none),
+ * not a page, a text or a playlist, which the probe reads instead.
+ */
+function mayBeAudio(contentType: string | null): boolean {
+  const type = mediaTypeOf(contentType);
+  if (isPlaylistType(contentType)) return false;
+  return type === '' || type.startsWith('audio/') || type === 'application/octet-stream';
+}

@@ -1,9 +1,40 @@
-import { copyJoined, type Frame } from './frames';
+import { copyJoined, type Frame, type FrameCodec } from './frames';
+import { mp3Codec } from './mp3-header';
 
 /** MP3 as it comes from the station: what most browsers' Media Source takes. */
 export const MSE_MPEG_TYPE = 'audio/mpeg';
 /** MP3 wrapped in fragmented MP4: what a browser takes that refuses the bare frames. */
 export const MSE_MP4_TYPE = 'audio/mp4; codecs="mp3"';
+/** AAC in ADTS frames as it comes. */
+export const MSE_AAC_TYPE = 'audio/aac';
+/**
+ * AAC wrapped in fragmented MP4: LC at the rate the ADTS header says, which stands for HE-AAC
+ * too, since ADTS never says which it is (see aac-in-mp4.ts).
+ */
+export const MSE_AAC_MP4_TYPE = 'audio/mp4; codecs="mp4a.40.2"';
+
+export type CodecName = FrameCodec['name'];
+/** How a codec's frames go into the buffer: as they came, or wrapped in fragmented MP4. */
+export type FeedForm = 'plain' | 'mp4';
+
+/**
+ * Each codec's forms, in the order they are asked for, with the SourceBuffer's type of each.
+ * MP3 as it comes wherever it is taken so (Chromium, WebKit), else wrapped (Firefox). AAC
+ * wrapped wherever that is taken, which every engine does: WebKitGTK's Media Source says that
+ * it takes `audio/aac` but reads what it is given as MP4, and refuses the first append of ADTS.
+ */
+export const MSE_FORMS: Readonly<
+  Record<CodecName, readonly { readonly form: FeedForm; readonly type: string }[]>
+> = {
+  mp3: [
+    { form: 'plain', type: MSE_MPEG_TYPE },
+    { form: 'mp4', type: MSE_MP4_TYPE },
+  ],
+  aac: [
+    { form: 'mp4', type: MSE_AAC_MP4_TYPE },
+    { form: 'plain', type: MSE_AAC_TYPE },
+  ],
+};
 
 /**
  * How frames go into the one SourceBuffer: as they came, or wrapped in a container that the
@@ -27,7 +58,7 @@ export interface FeedChoice {
   load(): MseFeed | Promise<MseFeed>;
 }
 
-/** The frames as they came, for a browser that takes `audio/mpeg`. */
+/** The frames as they came, for a browser that takes `audio/mpeg` (or `audio/aac`). */
 export const plainFeed: MseFeed = {
   pack: (frames) => copyJoined(frames.map((frame) => frame.bytes)),
   unpack: () => undefined,
@@ -43,23 +74,46 @@ export interface MediaSourceScope {
 }
 
 /**
- * Which Media Source this browser offers for the engine, and how it takes MP3: as it is, wrapped
- * in fragmented MP4 (Firefox), or not at all (null). A managed Media Source, where there is one,
- * is the one used: on an iPhone it is the only kind, and elsewhere it says when to read.
+ * Which Media Source this browser offers for the engine, and how it takes `codec`: as it is,
+ * wrapped in fragmented MP4, or not at all (null). A managed Media Source, where there
+ * is one, is the one used, whatever the codec: on an iPhone it is the only kind, and elsewhere
+ * it says when to read.
  */
 export function mseFeedKind(
   scope: MediaSourceScope = globalThis as MediaSourceScope,
-): { readonly managed: boolean; readonly feed: 'mpeg' | 'mp4' } | null {
+  codec: CodecName = 'mp3',
+): { readonly managed: boolean; readonly feed: FeedForm; readonly type: string } | null {
   const managed = typeof scope.ManagedMediaSource?.isTypeSupported === 'function';
   const source = managed ? scope.ManagedMediaSource : scope.MediaSource;
   if (typeof source?.isTypeSupported !== 'function') return null;
-  if (source.isTypeSupported(MSE_MPEG_TYPE)) return { managed, feed: 'mpeg' };
-  if (source.isTypeSupported(MSE_MP4_TYPE)) return { managed, feed: 'mp4' };
-  return null;
+  const taken = MSE_FORMS[codec].find(({ type }) => source.isTypeSupported?.(type));
+  return taken ? { managed, feed: taken.form, type: taken.type } : null;
+}
+
+/** The feed of each codec the engine reads, or null for a codec the browser takes in no way. */
+export type FeedChoices = Readonly<Record<CodecName, FeedChoice | null>>;
+
+/**
+ * The feeds of this browser: each codec as it comes where the Media Source takes it so, else
+ * wrapped, by the wrapping that `wrapping` loads (a chunk of its own for each codec).
+ */
+export function feedChoices(
+  scope: MediaSourceScope,
+  wrapping: (codec: CodecName) => MseFeed | Promise<MseFeed>,
+): FeedChoices {
+  const choice = (codec: CodecName): FeedChoice | null => {
+    const kind = mseFeedKind(scope, codec);
+    if (kind === null) return null;
+    const { type } = kind;
+    return kind.feed === 'plain'
+      ? { type, load: () => plainFeed }
+      : { type, load: () => wrapping(codec) };
+  };
+  return { mp3: choice('mp3'), aac: choice('aac') };
 }
 
 /** Whether a response's `Content-Type` is MP3, under any of the names stations give it. */
 export function isMpegType(contentType: string | null): boolean {
   const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  return mediaType === 'audio/mpeg' || mediaType === 'audio/mp3' || mediaType === 'audio/mpeg3';
+  return mp3Codec.types.includes(mediaType);
 }

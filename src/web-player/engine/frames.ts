@@ -1,3 +1,4 @@
+import { aacCodec } from './adts-header';
 import { mp3Codec } from './mp3-header';
 
 /** One whole audio frame as it came from the station, and how long it plays. */
@@ -41,7 +42,7 @@ export interface FrameCodec {
 }
 
 /** The codecs the engine reads, in the order they are tried where the label names none. */
-export const FRAME_CODECS: readonly FrameCodec[] = [mp3Codec];
+export const FRAME_CODECS: readonly FrameCodec[] = [mp3Codec, aacCodec];
 
 /**
  * Headers in a row, each where the frame before it ends, that decide a connection's codec. One
@@ -60,18 +61,19 @@ export function labelledCodec(
 }
 
 const ID3_HEADER = 10;
-/** Whether each byte of an ID3v2 header may be what it is: "ID3", a major version from 2 to 4,
- * a revision, the flags, then the size in four bytes of seven bits each ("syncsafe"), so that
- * no 0xFF in it can be taken for a frame's sync. */
-const ID3_BYTES: readonly ((byte: number) => boolean)[] = [
-  (byte) => byte === 0x49,
-  (byte) => byte === 0x44,
-  (byte) => byte === 0x33,
-  (byte) => byte >= 2 && byte <= 4,
-  (byte) => byte < 0xff,
-  () => true,
-  ...Array.from({ length: 4 }, () => (byte: number) => byte < 0x80),
-];
+const ID3_MAGIC = [0x49, 0x44, 0x33];
+
+/**
+ * Whether the byte at `i` of an ID3v2 header may be what it is: "ID3", a major version from 2
+ * to 4, a revision, the flags, then the size in four bytes of seven bits each ("syncsafe"), so
+ * that no 0xFF in it can be taken for a frame's sync.
+ */
+function fitsId3(i: number, byte: number): boolean {
+  if (i < 3) return byte === ID3_MAGIC[i];
+  if (i === 3) return byte >= 2 && byte <= 4;
+  if (i === 4) return byte < 0xff;
+  return i === 5 || byte < 0x80;
+}
 
 /**
  * The length of the ID3v2 tag that starts at `at`, its header and footer included; 'short'
@@ -82,7 +84,7 @@ const ID3_BYTES: readonly ((byte: number) => boolean)[] = [
 export function id3TagLength(bytes: Uint8Array, at: number): number | 'short' | null {
   for (let i = 0; i < ID3_HEADER; i++) {
     if (at + i >= bytes.length) return 'short';
-    if (!(ID3_BYTES[i] as (byte: number) => boolean)(bytes[at + i] ?? 0)) return null;
+    if (!fitsId3(i, bytes[at + i] ?? 0)) return null;
   }
   let size = 0;
   for (let i = 6; i < ID3_HEADER; i++) size = size * 128 + (bytes[at + i] ?? 0);

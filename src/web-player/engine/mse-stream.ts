@@ -1,6 +1,7 @@
 import type { MseElement } from './append-queue';
 import { Connection, QUIET_RESERVE_S, type ConnectionDeps, type ReadingEnd } from './connection';
 import { MediaSourceSide, type MediaSourceDeps } from './media-source';
+import type { CodecName } from './feed';
 import type { Frame } from './frames';
 import type { ConnectionEnd, MseEvents } from './events';
 import { CAUGHT_UP_MS, JOIN_MARGIN_S, StreamSplicer } from './splice';
@@ -162,7 +163,7 @@ export class MseStream {
   #join(url: string, titles: boolean): void {
     this.#splicer.newConnection();
     const connection: Connection = new Connection(url, titles, this.#deps, {
-      frames: (frames) => this.#frames(connection, frames),
+      frames: (frames, codec) => this.#frames(connection, frames, codec),
       ended: (end) => this.#ended(connection, end),
       ahead: () => this.ahead(),
       full: () => this.#side.full(),
@@ -170,10 +171,10 @@ export class MseStream {
     this.#joining.push(connection);
   }
 
-  #frames(connection: Connection, frames: readonly Frame[]): void {
+  #frames(connection: Connection, frames: readonly Frame[], codec: CodecName): void {
     const now = this.#deps.clock.now();
     if (connection === this.#playing) {
-      this.#deliver(this.#splicer.pass(frames, now));
+      this.#deliver(this.#splicer.pass(frames, now), codec);
       return;
     }
     if (frames.length > 0 && this.#framed === null) {
@@ -193,9 +194,9 @@ export class MseStream {
       this.#joining = [];
       this.#framed = null;
       this.#playing = connection;
-      this.#deliver(placed);
+      this.#deliver(placed, codec);
     } else if (this.#splicer.holding && this.#framed === connection) {
-      this.#lookAgain(connection);
+      this.#lookAgain(connection, codec);
     }
   }
 
@@ -268,10 +269,10 @@ export class MseStream {
   }
 
   /** Queues frames placed in the programme. */
-  #deliver(frames: readonly Frame[]): void {
+  #deliver(frames: readonly Frame[], codec: CodecName): void {
     if (frames.length === 0) return;
     this.#delivered = true;
-    this.#side.push(frames);
+    this.#side.push(frames, codec);
     this.#events.onAudio();
     this.#holdIfDone();
   }
@@ -280,9 +281,9 @@ export class MseStream {
    * While a new connection's audio is held, looks again when the buffer ahead will have played
    * down to the margin (or when the connection, quiet, may have caught up), even with no read.
    */
-  #lookAgain(connection: Connection): void {
+  #lookAgain(connection: Connection, codec: CodecName): void {
     const ms = Math.min(CAUGHT_UP_MS, (this.#aheadOfNew() - JOIN_MARGIN_S) * 1000);
-    this.#timers.arm('join', Math.max(50, ms), () => this.#frames(connection, []));
+    this.#timers.arm('join', Math.max(50, ms), () => this.#frames(connection, [], codec));
   }
 
   #end(end: ConnectionEnd): void {

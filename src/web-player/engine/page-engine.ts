@@ -3,7 +3,7 @@
  * is one), how the frames go into it, and the page's own fetch and object URLs. The page's
  * start and the player ask the same question of the same page, and so get the same answer.
  */
-import { MSE_MP4_TYPE, mseFeedKind, type MseFeed } from './feed';
+import { feedChoices, mseFeedKind, type CodecName, type MseFeed } from './feed';
 import type { MseDeps } from './mse-stream';
 
 /** The Media Source kinds of a page; a managed one is not in every browser's typings. */
@@ -23,19 +23,20 @@ export interface EnginePage extends PageMediaSources {
 export type PageEngine = Omit<MseDeps, 'clock'>;
 
 /**
- * The engine's needs on `page`, or null where it cannot play there. Where the browser takes MP3
- * only wrapped in fragmented MP4, `mp4Feed` gives the feed that wraps it: the player loads it
- * as a chunk of its own when its first play begins, the page's start has it built in.
+ * The engine's needs on `page`, or null where it cannot play there (it takes no MP3 through
+ * Media Source). Where the browser takes a codec only wrapped in fragmented MP4, `wrapping`
+ * gives the feed that wraps it: the player loads it as a chunk of its own when it is first
+ * needed, the page's start has it built in.
  */
 export function pageEngine(
   page: EnginePage,
-  mp4Feed: () => MseFeed | Promise<MseFeed>,
+  wrapping: (codec: CodecName) => MseFeed | Promise<MseFeed>,
 ): PageEngine | null {
   const kind = mseFeedKind(page);
   const Source = kind?.managed ? page.ManagedMediaSource : page.MediaSource;
   if (kind === null || !Source) return null;
   return {
-    ...(kind.feed === 'mp4' && { feed: { type: MSE_MP4_TYPE, load: mp4Feed } }),
+    feeds: feedChoices(page, wrapping),
     managed: kind.managed,
     fetch: (url, init) => page.fetch(url, init),
     createMediaSource: () => new Source(),
