@@ -385,6 +385,11 @@ function printLoopbackNotes(f) {
     );
     for (const font of weight.fonts)
       console.log(`  font ${font.file}  ${kb(font.raw)} raw, ${kb(font.gzip)} gzip`);
+    const inline = weight.inlineScript;
+    console.log(
+      `  the page's inline script (${inline.scripts} in index.html, not counted above): ` +
+        `${kb(inline.raw)} raw, ${kb(inline.gzip)} gzip`,
+    );
   }
   if (throttleCheck)
     console.log(
