@@ -180,15 +180,25 @@ function delayedPipe(from, to, link, direction, notBefore) {
 }
 
 /**
+ * What a proxy has counted since it started, read before and after a visit.
+ * @typedef {object} Seen
+ * @property {number} connections TCP connections accepted
+ * @property {number} failedHandshakes TLS handshakes given up at its own terminator (only a
+ *   proxy that ends TLS itself sees them)
+ */
+
+/**
  * @param {object} options
  * @param {number} options.port where the browser connects
  * @param {number} options.targetPort the server behind
  * @param {Link} options.link
  * @param {{ key: string, cert: string }} [options.certificate] given when the server behind
  *   speaks plain HTTP: TLS then ends here, behind the delay
- * @returns {Promise<{ port: number, close: () => Promise<void> }>}
+ * @returns {Promise<{ port: number, seen: Seen, close: () => Promise<void> }>}
  */
 export async function startLatencyProxy({ port, targetPort, link, certificate }) {
+  /** @type {Seen} */
+  const seen = { connections: 0, failedHandshakes: 0 };
   /** @type {Set<import('node:net').Socket>} */
   const open = new Set();
   /** @param {import('node:net').Socket} socket */
@@ -208,7 +218,11 @@ export async function startLatencyProxy({ port, targetPort, link, certificate })
       secure.on('error', () => plain.destroy());
       plain.on('error', () => secure.destroy());
     });
-    tls.on('tlsClientError', () => undefined);
+    // A browser that does not trust the certificate gives up on the handshake; one that only
+    // ignores the error then connects again, which is what this count is there to catch.
+    tls.on('tlsClientError', () => {
+      seen.failedHandshakes += 1;
+    });
     await listen(tls, 0);
     servers.push(tls);
     innerPort = /** @type {import('node:net').AddressInfo} */ (tls.address()).port;
@@ -217,6 +231,7 @@ export async function startLatencyProxy({ port, targetPort, link, certificate })
   // Each side ends its half on its own time, after the delayed bytes have gone through.
   const front = createServer({ allowHalfOpen: true }, (client) => {
     const accepted = performance.now();
+    seen.connections += 1;
     track(client);
     const inner = track(connect({ port: innerPort, host: '127.0.0.1', allowHalfOpen: true }));
     client.setNoDelay(true);
@@ -231,6 +246,7 @@ export async function startLatencyProxy({ port, targetPort, link, certificate })
 
   return {
     port: /** @type {import('node:net').AddressInfo} */ (front.address()).port,
+    seen,
     close: async () => {
       for (const socket of open) socket.destroy();
       await Promise.all(

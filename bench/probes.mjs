@@ -109,6 +109,29 @@ export function markPlaying() {
   );
 }
 
+/** The performance mark and console line of `markClockMoving`. */
+export const CLOCK_MARK = 'bench-clock-moving';
+
+/**
+ * The one listener put into every page where `playing` comes before the sound (Firefox fires
+ * it once it has data, before its output has begun): it leaves a mark at the first
+ * `timeupdate` that finds a media element's clock past zero, and then listens no more. The
+ * event does not bubble, but it passes the document in the capture phase, whichever element
+ * plays.
+ */
+export function markClockMoving() {
+  /** @param {Event} event */
+  const moved = (event) => {
+    const media = /** @type {HTMLMediaElement} */ (event.target);
+    if (!(media.currentTime > 0)) return;
+    document.removeEventListener('timeupdate', moved, true);
+    // The same text as CLOCK_MARK, which cannot be read from here.
+    performance.mark('bench-clock-moving');
+    console.debug('bench-clock-moving');
+  };
+  document.addEventListener('timeupdate', moved, true);
+}
+
 /**
  * Plays a fifth of a second of a quiet tone through a media element, so that the audio output
  * is open before a measured page asks for it, as in a browser in use.

@@ -21,18 +21,22 @@ export const LIMITS = {
 };
 
 /**
- * @typedef {object} Figures everything one run measured
- * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').firstSoundSeries>>} plain
- * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').firstSoundSeries>>} throttled
- * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').startupProfile>>} startup
- * @property {Awaited<ReturnType<typeof import('./measures/first-frame.mjs').firstFrameWeight>>} weight
- * @property {Awaited<ReturnType<typeof import('./measures/long-listen.mjs').longListen>>} listen
- * @property {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} cpuApp
- * @property {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} cpuBaseline
- * @property {{ plainMs: number, throttledMs: number }} throttleCheck
- * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').listenerSeries>>} listener
- * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').repeatVisitSeries>>} repeatVisit
+ * Everything one run measured; a run of some parts only (`--only`) leaves the others out.
+ * @typedef {object} Figures
+ * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').firstSoundSeries>>} [plain]
+ * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').firstSoundSeries>>} [throttled]
+ * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').startupProfile>>} [startup]
+ * @property {Awaited<ReturnType<typeof import('./measures/first-frame.mjs').firstFrameWeight>>} [weight]
+ * @property {Awaited<ReturnType<typeof import('./measures/long-listen.mjs').longListen>>} [listen]
+ * @property {CpuFigure} [cpuApp]
+ * @property {CpuFigure} [cpuAppFirst] the app's first window, before any profile
+ * @property {CpuFigure} [cpuBaseline]
+ * @property {{ plainMs: number, throttledMs: number, ratio: number }} [throttleCheck]
+ * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').listenerSeries>>} [listener]
+ * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').repeatVisitSeries>>} [repeatVisit]
  */
+
+/** @typedef {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} CpuFigure */
 
 /** @typedef {{ goal: string, value: number, shown: string, holds: boolean }} Goal */
 
@@ -44,89 +48,124 @@ const ratioGoal = (ratio, limit) => ({
 });
 
 /**
+ * The goals of the listener's rows with a limit, by name: each row's app against its baseline.
+ * @type {Array<[goal: string, condition: string]>}
+ */
+const LISTENER_GOALS = [
+  ['listenerFirstSoundRtt50', 'rtt50'],
+  ['listenerFirstSoundRtt150', 'rtt150'],
+  ['listenerFirstSoundRtt50Cpu4', 'rtt50cpu4'],
+  ['listenerFirstSoundRtt150Cpu4', 'rtt150cpu4'],
+  ['listenerFirstSoundRtt50Tagged', 'rtt50tagged'],
+  ['listenerFirstSoundRtt50Cpu4Tagged', 'rtt50cpu4tagged'],
+  ['listenerFirstSoundRtt50MidFrame', 'rtt50midframe'],
+  ['listenerFirstSoundRtt50Cpu4MidFrame', 'rtt50cpu4midframe'],
+  ['firefoxFirstSoundRtt50', 'firefoxRtt50'],
+  ['firefoxFirstSoundRtt150', 'firefoxRtt150'],
+  ['webkitFirstSoundRtt50', 'webkitRtt50'],
+  ['webkitFirstSoundRtt150', 'webkitRtt150'],
+];
+
+/** What a listener's row measures as its first sound, and against what. @param {Condition} c */
+function firstSoundOf(c) {
+  return c.browser === 'chromium'
+    ? 'time to first sound'
+    : `${c.browser === 'firefox' ? 'Firefox' : 'WebKit'}: time until the clock moves`;
+}
+
+/** @typedef {import('./measures/listener.mjs').Condition} Condition */
+
+/**
+ * The goals of the parts this run measured, by name.
  * @param {Figures} f
+ * @returns {Record<string, Goal>}
  */
 export function judge(f) {
   const { plain, throttled, weight, listen, cpuApp, listener, repeatVisit } = f;
-  /** @param {string} name @returns {Omit<Goal, 'goal'>} */
-  const listenerRatio = (name) =>
-    ratioGoal(listener[name]?.medianRatio ?? NaN, LIMITS.listenerFirstSoundRatio);
-  const paint = listener.rtt150?.app;
-  const painted = paint ? paint.paintedBeforeScript : 0;
-  const paintRuns = paint ? paint.runs : 0;
-  const afterHtml = paint ? paint.fcpAfterHtmlMs : NaN;
-  return {
-    firstSoundPlay: {
-      goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (play())`,
-      ...ratioGoal(plain.medianRatio.play, LIMITS.firstSoundRatio),
-    },
-    firstSoundPlayThrottled: {
-      goal: `  ${THROTTLE_RATE}x CPU throttled`,
-      ...ratioGoal(throttled.medianRatio.play, LIMITS.firstSoundRatio),
-    },
-    firstSoundPlayPlainTight: {
-      goal: `time to first sound <= ${LIMITS.firstSoundPlainRatio}x baseline (play()), CPU 1x`,
-      ...ratioGoal(plain.medianRatio.play, LIMITS.firstSoundPlainRatio),
-    },
-    firstSoundMseThrottled: {
-      goal: `time to first sound, ${THROTTLE_RATE}x CPU <= ${LIMITS.firstSoundMseRatio}x baseline (Media Source)`,
-      ...ratioGoal(throttled.medianRatio.mse, LIMITS.firstSoundMseRatio),
-    },
-    firstSoundAutoplay: {
-      goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (autoplay attribute)`,
-      ...ratioGoal(plain.medianRatio.autoplay, LIMITS.firstSoundRatio),
-    },
-    firstSoundAutoplayThrottled: {
-      goal: `  ${THROTTLE_RATE}x CPU throttled`,
-      ...ratioGoal(throttled.medianRatio.autoplay, LIMITS.firstSoundRatio),
-    },
-    listenerFirstSoundRtt50: {
-      goal: `time to first sound, RTT 50 ms <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
-      ...listenerRatio('rtt50'),
-    },
-    listenerFirstSoundRtt150: {
-      goal: `time to first sound, RTT 150 ms <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
-      ...listenerRatio('rtt150'),
-    },
-    listenerFirstSoundRtt50Cpu4: {
-      goal: `time to first sound, RTT 50 ms, CPU ${THROTTLE_RATE}x <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
-      ...listenerRatio('rtt50cpu4'),
-    },
-    listenerFirstSoundRtt150Cpu4: {
-      goal: `time to first sound, RTT 150 ms, CPU ${THROTTLE_RATE}x <= ${LIMITS.listenerFirstSoundRatio}x baseline (play())`,
-      ...listenerRatio('rtt150cpu4'),
-    },
-    listenerFirstPaintRtt150: {
+  /** @type {Record<string, Goal>} */
+  const goals = {};
+  if (plain && throttled) {
+    Object.assign(goals, {
+      firstSoundPlay: {
+        goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (play())`,
+        ...ratioGoal(plain.medianRatio.play, LIMITS.firstSoundRatio),
+      },
+      firstSoundPlayThrottled: {
+        goal: `  ${THROTTLE_RATE}x CPU throttled`,
+        ...ratioGoal(throttled.medianRatio.play, LIMITS.firstSoundRatio),
+      },
+      firstSoundPlayPlainTight: {
+        goal: `time to first sound <= ${LIMITS.firstSoundPlainRatio}x baseline (play()), CPU 1x`,
+        ...ratioGoal(plain.medianRatio.play, LIMITS.firstSoundPlainRatio),
+      },
+      firstSoundMseThrottled: {
+        goal: `time to first sound, ${THROTTLE_RATE}x CPU <= ${LIMITS.firstSoundMseRatio}x baseline (Media Source)`,
+        ...ratioGoal(throttled.medianRatio.mse, LIMITS.firstSoundMseRatio),
+      },
+      firstSoundAutoplay: {
+        goal: `time to first sound <= ${LIMITS.firstSoundRatio}x baseline (autoplay attribute)`,
+        ...ratioGoal(plain.medianRatio.autoplay, LIMITS.firstSoundRatio),
+      },
+      firstSoundAutoplayThrottled: {
+        goal: `  ${THROTTLE_RATE}x CPU throttled`,
+        ...ratioGoal(throttled.medianRatio.autoplay, LIMITS.firstSoundRatio),
+      },
+    });
+  }
+  for (const [name, conditionName] of LISTENER_GOALS) {
+    const row = listener?.[conditionName];
+    if (!row) continue;
+    goals[name] = {
+      goal: `${firstSoundOf(row.condition)}, ${row.condition.label.replace(/^(Firefox|WebKit), /, '')} <= ${LIMITS.listenerFirstSoundRatio}x baseline (play()${row.condition.mode === 'normal' ? '' : ', clean start'})`,
+      ...ratioGoal(row.medianRatio, LIMITS.listenerFirstSoundRatio),
+    };
+  }
+  const paint = listener?.rtt150?.app;
+  if (paint) {
+    const afterHtml = paint.fcpAfterHtmlMs;
+    goals.listenerFirstPaintRtt150 = {
       goal: 'first contentful paint, RTT 150 ms: within a frame of the HTML, before the script',
       value: afterHtml,
-      shown: `+${fixed(afterHtml)} ms, ${painted}/${paintRuns} before script`,
-      holds: afterHtml <= LIMITS.firstPaintAfterHtmlMs && paintRuns > 0 && painted === paintRuns,
-    },
-    repeatVisitFromWorker: {
+      shown: `+${fixed(afterHtml)} ms, ${paint.paintedBeforeScript}/${paint.runs} before script`,
+      holds:
+        afterHtml <= LIMITS.firstPaintAfterHtmlMs &&
+        paint.runs > 0 &&
+        paint.paintedBeforeScript === paint.runs,
+    };
+  }
+  if (repeatVisit) {
+    goals.repeatVisitFromWorker = {
       goal: `repeat visit, ${repeatVisit.condition.label}: the shell from the service worker`,
       value: repeatVisit.app.shellFromWorker,
       shown: `${repeatVisit.app.shellFromWorker}/${repeatVisit.app.runs} visits`,
       holds: repeatVisit.app.runs > 0 && repeatVisit.app.shellFromWorker === repeatVisit.app.runs,
-    },
-    firstFrameJs: {
+    };
+  }
+  if (weight) {
+    goals.firstFrameJs = {
       goal: `JS before the first frame <= ${LIMITS.firstFrameJsGzipBytes / KB} KB gzipped`,
       value: weight.js.gzip,
       shown: kb(weight.js.gzip),
       holds: weight.js.gzip <= LIMITS.firstFrameJsGzipBytes,
-    },
-    heapGrowth: {
+    };
+  }
+  if (listen) {
+    goals.heapGrowth = {
       goal: `heap growth after ${REPORTS} reports < ${LIMITS.heapGrowthBytes / KB / KB} MB`,
       value: listen.growthBytes,
       shown: `${kb(listen.growthBytes)}${listen.reachedTarget ? '' : ` (only ${listen.reports} reports)`}`,
       holds: listen.reachedTarget && listen.growthBytes < LIMITS.heapGrowthBytes,
-    },
-    cpuWhilePlaying: {
+    };
+  }
+  if (cpuApp) {
+    goals.cpuWhilePlaying = {
       goal: `CPU while playing < ${LIMITS.cpuPercentOfCore} % of one core`,
       value: cpuApp.taskPercent,
       shown: `${fixed(cpuApp.taskPercent, 2)} %`,
       holds: cpuApp.taskPercent < LIMITS.cpuPercentOfCore,
-    },
-  };
+    };
+  }
+  return goals;
 }
 
 /** @typedef {ReturnType<typeof judge>} Goals */
@@ -135,121 +174,144 @@ export function judge(f) {
 const verdict = (ok) => (ok ? 'holds' : 'does not hold');
 
 /**
- * The main table: one row per measure, the app beside the baselines.
+ * The main table: one row per measure, the app beside the baselines, of the parts measured.
  * @param {Figures} f
  */
 function measuresTable(f) {
   const { plain, throttled, weight, listen, cpuApp, cpuBaseline } = f;
   /** @typedef {import('./measures/first-sound.mjs').FirstSoundSummary} Summary */
-  /**
-   * @param {string} label
-   * @param {(s: Summary) => number} pick
-   * @param {string} [note]
-   * @param {string} [throttledNote]
-   */
-  const timingRows = (label, pick, note = '', throttledNote = '') => [
-    [
-      label,
-      ms(pick(plain.app)),
-      ms(pick(plain.play)),
-      ms(pick(plain.mse)),
-      ms(pick(plain.autoplay)),
-      note,
-    ],
-    [
-      `  ${THROTTLE_RATE}x CPU throttled`,
-      ms(pick(throttled.app)),
-      ms(pick(throttled.play)),
-      ms(pick(throttled.mse)),
-      ms(pick(throttled.autoplay)),
-      throttledNote,
-    ],
-  ];
-  /** @param {{ play: number, mse: number, autoplay: number }} r */
-  const ratioNote = (r) => `${fixed(r.play, 2)}x / ${fixed(r.mse, 2)}x / ${fixed(r.autoplay, 2)}x`;
+  /** @type {string[][]} */
+  const rows = [];
+  if (plain && throttled) {
+    /**
+     * @param {string} label
+     * @param {(s: Summary) => number} pick
+     * @param {string} [note]
+     * @param {string} [throttledNote]
+     */
+    const timingRows = (label, pick, note = '', throttledNote = '') => [
+      [
+        label,
+        ms(pick(plain.app)),
+        ms(pick(plain.play)),
+        ms(pick(plain.mse)),
+        ms(pick(plain.autoplay)),
+        note,
+      ],
+      [
+        `  ${THROTTLE_RATE}x CPU throttled`,
+        ms(pick(throttled.app)),
+        ms(pick(throttled.play)),
+        ms(pick(throttled.mse)),
+        ms(pick(throttled.autoplay)),
+        throttledNote,
+      ],
+    ];
+    /** @param {{ play: number, mse: number, autoplay: number }} r */
+    const ratioNote = (r) =>
+      `${fixed(r.play, 2)}x / ${fixed(r.mse, 2)}x / ${fixed(r.autoplay, 2)}x`;
+    rows.push(
+      ...timingRows(
+        'time to first sound (playing)',
+        (s) => s.playingMs,
+        ratioNote(plain.medianRatio),
+        ratioNote(throttled.medianRatio),
+      ),
+      ...timingRows('"play" reaches the player (src set)', (s) => s.srcSetMs),
+      ...timingRows('stream request sent', (s) => s.streamRequestMs),
+      ...timingRows('loadstart', (s) => s.loadstartMs),
+      ...timingRows('loadstart -> playing', (s) => s.loadstartToPlayingMs),
+      ...timingRows('first contentful paint', (s) => s.fcpMs),
+    );
+  }
+  if (weight) {
+    rows.push(
+      [
+        'JS before first frame (raw / gzip)',
+        `${kb(weight.js.raw)} / ${kb(weight.js.gzip)}`,
+        '0',
+        '0',
+        '0',
+        '',
+      ],
+      [
+        'CSS before first frame (raw / gzip)',
+        `${kb(weight.css.raw)} / ${kb(weight.css.gzip)}`,
+        '0',
+        '0',
+        '0',
+        '',
+      ],
+      [
+        'JS+CSS, whole build (raw / gzip)',
+        `${kb(weight.wholeBuild.raw)} / ${kb(weight.wholeBuild.gzip)}`,
+        '',
+        '',
+        '',
+        `${weight.wholeBuild.files} files`,
+      ],
+    );
+  }
+  if (listen) {
+    rows.push(
+      ['heap in use after start-up', kb(listen.before.usedSize), '', '', '', ''],
+      [
+        `heap after ${listen.reports} more reports`,
+        kb(listen.after.usedSize),
+        '',
+        '',
+        '',
+        `${fixed(listen.seconds)} s, ${fixed(listen.reportsPerSecond)} reports/s`,
+      ],
+      [
+        'heap growth',
+        kb(listen.growthBytes),
+        '',
+        '',
+        '',
+        `DOM nodes ${listen.before.nodes} -> ${listen.after.nodes}`,
+      ],
+    );
+  }
+  if (cpuApp && cpuBaseline) {
+    rows.push(
+      [
+        'main thread while playing (% of a core)',
+        `${fixed(cpuApp.taskPercent, 2)} %`,
+        `${fixed(cpuBaseline.taskPercent, 2)} %`,
+        '',
+        '',
+        `app script ${fixed(cpuApp.scriptPercent, 2)} %`,
+      ],
+      [
+        '  main-thread task time per minute',
+        `${fixed(cpuApp.taskSecondsPerMinute * 1000)} ms`,
+        `${fixed(cpuBaseline.taskSecondsPerMinute * 1000)} ms`,
+        '',
+        '',
+        '',
+      ],
+    );
+  }
+  if (rows.length === 0) return '';
   return table([
     ['measure (medians)', 'app', 'play()', 'MSE', 'autoplay', 'app / play(), / MSE, / autoplay'],
-    ...timingRows(
-      'time to first sound (playing)',
-      (s) => s.playingMs,
-      ratioNote(plain.medianRatio),
-      ratioNote(throttled.medianRatio),
-    ),
-    ...timingRows('"play" reaches the player (src set)', (s) => s.srcSetMs),
-    ...timingRows('stream request sent', (s) => s.streamRequestMs),
-    ...timingRows('loadstart', (s) => s.loadstartMs),
-    ...timingRows('loadstart -> playing', (s) => s.loadstartToPlayingMs),
-    ...timingRows('first contentful paint', (s) => s.fcpMs),
-    [
-      'JS before first frame (raw / gzip)',
-      `${kb(weight.js.raw)} / ${kb(weight.js.gzip)}`,
-      '0',
-      '0',
-      '0',
-      '',
-    ],
-    [
-      'CSS before first frame (raw / gzip)',
-      `${kb(weight.css.raw)} / ${kb(weight.css.gzip)}`,
-      '0',
-      '0',
-      '0',
-      '',
-    ],
-    [
-      'JS+CSS, whole build (raw / gzip)',
-      `${kb(weight.wholeBuild.raw)} / ${kb(weight.wholeBuild.gzip)}`,
-      '',
-      '',
-      '',
-      `${weight.wholeBuild.files} files`,
-    ],
-    ['heap in use after start-up', kb(listen.before.usedSize), '', '', '', ''],
-    [
-      `heap after ${listen.reports} more reports`,
-      kb(listen.after.usedSize),
-      '',
-      '',
-      '',
-      `${fixed(listen.seconds)} s, ${fixed(listen.reportsPerSecond)} reports/s`,
-    ],
-    [
-      'heap growth',
-      kb(listen.growthBytes),
-      '',
-      '',
-      '',
-      `DOM nodes ${listen.before.nodes} -> ${listen.after.nodes}`,
-    ],
-    [
-      'main thread while playing (% of a core)',
-      `${fixed(cpuApp.taskPercent, 2)} %`,
-      `${fixed(cpuBaseline.taskPercent, 2)} %`,
-      '',
-      '',
-      `app script ${fixed(cpuApp.scriptPercent, 2)} %`,
-    ],
-    [
-      '  main-thread task time per minute',
-      `${fixed(cpuApp.taskSecondsPerMinute * 1000)} ms`,
-      `${fixed(cpuBaseline.taskSecondsPerMinute * 1000)} ms`,
-      '',
-      '',
-      '',
-    ],
+    ...rows,
   ]);
 }
 
 /**
- * The listener's rows: each condition's medians, the app above the play() baseline, from
- * navigation start; then the repeat visits.
+ * The listener's rows: each condition's medians, the app above its baseline, from navigation
+ * start; then the repeat visits. The first sound is `playing` in Chromium and the clock's first
+ * move in Firefox and WebKit; the connections are the most one run opened to the page's host
+ * and to the station's.
  * @param {Figures} f
  */
 function listenerTable(f) {
   /** @typedef {import('./measures/listener.mjs').ListenerSummary} Summary */
   /**
    * @param {string} label
-   * @param {{ app: Summary, play: Summary, medianRatio: number }} row
+   * @param {{ app: Summary, play: Summary, medianRatio: number, bareSameStart?: import('./measures/listener.mjs').BareSameStart }} row
    * @returns {string[][]}
    */
   const rows = (label, row) => {
@@ -260,13 +322,31 @@ function listenerTable(f) {
       ms(s.scriptEndMs),
       ms(s.streamRequestMs),
       ms(s.streamHeadersMs),
-      ms(s.playingMs),
+      ms(s.soundMs),
       ms(s.fcpMs),
+      `${s.connections.page} / ${s.connections.station}`,
       ratio,
     ];
+    const indent = ' '.repeat(label.length);
+    const bare = row.bareSameStart;
     return [
       line(`${label}: app`, row.app, `${fixed(row.medianRatio, 2)}x`),
-      line(`${' '.repeat(label.length)}  play()`, row.play, ''),
+      line(`${indent}  play()${bare ? ', clean start' : ''}`, row.play, ''),
+      ...(bare
+        ? [
+            [
+              `${indent}  play(), same start, once`,
+              '',
+              '',
+              '',
+              '',
+              bare.soundMs === null ? 'none' : ms(bare.soundMs),
+              '',
+              '',
+              '',
+            ],
+          ]
+        : []),
     ];
   };
   return table([
@@ -276,13 +356,95 @@ function listenerTable(f) {
       'script end',
       'stream req.',
       'stream headers',
-      'playing',
+      'first sound',
       'FCP',
+      'conn.',
       'app / play()',
     ],
-    ...Object.values(f.listener).flatMap((row) => rows(row.condition.label, row)),
-    ...rows(`repeat visit, ${f.repeatVisit.condition.label}`, f.repeatVisit),
+    ...Object.values(f.listener ?? {}).flatMap((row) => rows(row.condition.label, row)),
+    ...(f.repeatVisit ? rows(`repeat visit, ${f.repeatVisit.condition.label}`, f.repeatVisit) : []),
   ]);
+}
+
+/**
+ * The loopback part's notes: the first frame's files, the throttle's check and the profiled
+ * start-up.
+ * @param {Figures} f
+ */
+function printLoopbackNotes(f) {
+  const { weight, startup, throttleCheck } = f;
+  if (weight) {
+    console.log(`first frame (${weight.method}):`);
+    for (const file of weight.files)
+      console.log(`  ${file.file}  ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`);
+    const timed = weight.timingCrossCheck;
+    console.log(
+      `  cross-check, responses ended by FCP (set seen in ${timed.runsWithThisSet}/${timed.runs} runs; ` +
+        `it also catches chunks fetched just after the first frame): ` +
+        `${timed.files.join(', ') || 'none'}; font bytes ended before FCP: ${kb(timed.fontBytesBeforeFcp)}`,
+    );
+    for (const font of weight.fonts)
+      console.log(`  font ${font.file}  ${kb(font.raw)} raw, ${kb(font.gzip)} gzip`);
+    const inline = weight.inlineScript;
+    console.log(
+      `  the page's inline script (${inline.scripts} in index.html, not counted above): ` +
+        `${kb(inline.raw)} raw, ${kb(inline.gzip)} gzip`,
+    );
+  }
+  if (throttleCheck)
+    console.log(
+      `throttle check: the same loop took ${fixed(throttleCheck.throttledMs / throttleCheck.plainMs, 1)}x as long throttled`,
+    );
+  if (startup) {
+    console.log(
+      `start-up, ${THROTTLE_RATE}x throttled, one profiled run: entry script ended ` +
+        `${ms(startup.entryScriptEnd ?? NaN)}, "play" left ${ms(startup.loadstart ?? NaN)}, ` +
+        `sound ${ms(startup.playing ?? NaN)}; main thread busy ${ms(startup.busyMs)}`,
+    );
+    for (const s of startup.byScript.slice(0, 5))
+      console.log(`  ${s.name.padEnd(50)} ${ms(s.selfMs)}`);
+  }
+}
+
+/**
+ * The listener's part: its table and what is said under it.
+ * @param {Figures} f
+ */
+function printListener(f) {
+  if (!f.listener && !f.repeatVisit) return;
+  console.log('');
+  console.log(
+    `as a listener's browser: HTTPS page and stream on two hosts behind a latency proxy with ` +
+      `TCP slow start, a fresh profile per run with its audio output warmed; ${LISTENER_ROUNDS} ` +
+      `rounds per condition, ${REPEAT_ROUNDS} of repeat visits; ms from navigation start; first ` +
+      `sound: Chromium's playing, Firefox's and WebKit's clock moving; where the app's stream ` +
+      `begins with a tag or mid-frame, play() plays the clean start, and once the same start`,
+  );
+  console.log(listenerTable(f));
+  const all = [...Object.values(f.listener ?? {}), ...(f.repeatVisit ? [f.repeatVisit] : [])];
+  const failed = all.reduce(
+    (n, row) => n + row.app.connections.failedHandshakes + row.play.connections.failedHandshakes,
+    0,
+  );
+  console.log(
+    `  TLS handshakes given up at the page's proxy: ${failed}` +
+      (failed > 0 ? ' (a browser that only ignores the certificate connects again)' : ''),
+  );
+  const repeat = f.repeatVisit;
+  if (repeat)
+    console.log(
+      `  repeat visits: the shell came from the service worker in ${repeat.app.shellFromWorker}/` +
+        `${repeat.app.runs}` +
+        (repeat.appHasWorker
+          ? `; the worker was active after ${repeat.workerActive}/${repeat.app.runs} first visits`
+          : '; this build registers no service worker'),
+    );
+  const paint = f.listener?.rtt150?.app;
+  if (paint)
+    console.log(
+      `  RTT 150 ms: first contentful paint ${ms(paint.fcpAfterHtmlMs)} after the HTML's last byte, ` +
+        `before the entry script's last byte in ${paint.paintedBeforeScript}/${paint.runs} runs`,
+    );
 }
 
 /**
@@ -291,52 +453,15 @@ function listenerTable(f) {
  * @param {Goals} goals
  */
 export function printReport(f, goals) {
-  const { weight, startup, cpuApp, throttleCheck } = f;
-  console.log('');
-  console.log(measuresTable(f));
-  console.log('');
-  console.log(`first frame (${weight.method}):`);
-  for (const file of weight.files)
-    console.log(`  ${file.file}  ${kb(file.raw)} raw, ${kb(file.gzip)} gzip`);
-  const timed = weight.timingCrossCheck;
-  console.log(
-    `  cross-check, responses ended by FCP (set seen in ${timed.runsWithThisSet}/${timed.runs} runs; ` +
-      `it also catches chunks fetched just after the first frame): ` +
-      `${timed.files.join(', ') || 'none'}; font bytes ended before FCP: ${kb(timed.fontBytesBeforeFcp)}`,
-  );
-  for (const font of weight.fonts)
-    console.log(`  font ${font.file}  ${kb(font.raw)} raw, ${kb(font.gzip)} gzip`);
-  console.log(
-    `throttle check: the same loop took ${fixed(throttleCheck.throttledMs / throttleCheck.plainMs, 1)}x as long throttled`,
-  );
-  console.log(
-    `start-up, ${THROTTLE_RATE}x throttled, one profiled run: entry script ended ` +
-      `${ms(startup.entryScriptEnd ?? NaN)}, "play" left ${ms(startup.loadstart ?? NaN)}, ` +
-      `sound ${ms(startup.playing ?? NaN)}; main thread busy ${ms(startup.busyMs)}`,
-  );
-  for (const s of startup.byScript.slice(0, 5))
-    console.log(`  ${s.name.padEnd(50)} ${ms(s.selfMs)}`);
-  console.log('');
-  console.log(
-    `as a listener's browser: HTTPS page and stream on two hosts behind a latency proxy, ` +
-      `a fresh profile per run with its audio output warmed; ${LISTENER_ROUNDS} rounds per ` +
-      `condition, ${REPEAT_ROUNDS} of repeat visits; ms from navigation start`,
-  );
-  console.log(listenerTable(f));
-  const repeat = f.repeatVisit;
-  console.log(
-    `  repeat visits: the shell came from the service worker in ${repeat.app.shellFromWorker}/` +
-      `${repeat.app.runs}` +
-      (repeat.appHasWorker
-        ? `; the worker was active after ${repeat.workerActive}/${repeat.app.runs} first visits`
-        : '; this build registers no service worker'),
-  );
-  const paint = f.listener.rtt150?.app;
-  if (paint)
-    console.log(
-      `  RTT 150 ms: first contentful paint ${ms(paint.fcpAfterHtmlMs)} after the HTML's last byte, ` +
-        `before the entry script's last byte in ${paint.paintedBeforeScript}/${paint.runs} runs`,
-    );
+  const { weight, startup, cpuApp } = f;
+  const main = measuresTable(f);
+  if (main) {
+    console.log('');
+    console.log(main);
+    console.log('');
+  }
+  printLoopbackNotes(f);
+  printListener(f);
   console.log('');
   console.log(
     table([
@@ -345,13 +470,14 @@ export function printReport(f, goals) {
     ]),
   );
 
-  const soundHolds = goals.firstSoundPlay.holds && goals.firstSoundPlayThrottled.holds;
-  if (!soundHolds) {
+  const soundHolds =
+    goals.firstSoundPlay?.holds !== false && goals.firstSoundPlayThrottled?.holds !== false;
+  if (!soundHolds && startup) {
     console.log(`\nstart-up self time by function (${THROTTLE_RATE}x throttled, to sound):`);
     for (const fn of startup.functions.slice(0, 10))
       console.log(`  ${fn.name.padEnd(70)} ${ms(fn.selfMs)}`);
   }
-  if (!goals.firstFrameJs.holds || !soundHolds) {
+  if (weight && (goals.firstFrameJs?.holds === false || !soundHolds)) {
     console.log('\nfirst-frame script by package (share of rendered code before minification):');
     for (const p of weight.composition.byPackage.slice(0, 10)) {
       console.log(`  ${p.group.padEnd(40)} ${fixed(p.share * 100, 1).padStart(5)} %`);
@@ -361,7 +487,7 @@ export function printReport(f, goals) {
       console.log(`  ${m.module.padEnd(60)} ${kb(m.length)}`);
     }
   }
-  if (cpuApp.profile) {
+  if (cpuApp?.profile) {
     console.log(
       `\nwhile playing, ${ms(cpuApp.profile.busyMs)} busy of ${ms(cpuApp.profile.windowMs)} profiled:`,
     );

@@ -71,6 +71,21 @@ export function commandLineValue(name, fallback) {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 }
 
+/**
+ * The rounds of a repeated measure: `fallback`, or N from `--rounds=N` on the command line, for
+ * a quick check that the measures work from end to end (their figures then say little).
+ * @param {number} fallback
+ */
+export function rounds(fallback) {
+  const given = commandLineValue('rounds', '');
+  if (given === '') return fallback;
+  const count = Number(given);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`--rounds takes a whole number of rounds from 1, not "${given}".`);
+  }
+  return count;
+}
+
 // ---------------------------------------------------------------------------
 // The station
 
@@ -98,6 +113,25 @@ export async function startStationProcess({ port, tlsPort }) {
       await exited;
     },
   };
+}
+
+/**
+ * Sets how the station answers the stream requests of `session` from now on: one of its modes
+ * (tools/station/modes.mjs), on its plain HTTP port.
+ * @param {number} port
+ * @param {string} session
+ * @param {import('../tools/station/modes.mjs').ModeName} mode
+ */
+export async function setStationMode(port, session, mode) {
+  const query = new URLSearchParams({ session, mode });
+  const response = await fetch(`http://127.0.0.1:${port}/control/mode?${query}`, {
+    method: 'POST',
+  });
+  if (!response.ok) {
+    throw new Error(
+      `The station refused mode ${mode}: ${response.status} ${await response.text()}`,
+    );
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createLink,
@@ -7,6 +8,7 @@ import {
   setConditions,
   startLatencyProxy,
 } from '../bench/latency-proxy.mjs';
+import { testCertificate } from '../tools/tls.mjs';
 
 /**
  * The slow network of the bench and the browser tests: a server's burst through it. Only lower
@@ -72,5 +74,43 @@ describe('the latency proxy', () => {
     expect(arrivalOf(arrivals, 7 * flight + 1)).toBeGreaterThanOrEqual(415);
     expect(arrivalOf(arrivals, 15 * flight + 1)).toBeGreaterThanOrEqual(535);
     expect(arrivals.at(-1)?.[1]).toBe(250_000);
+  });
+
+  it('counts the connections it takes and the handshakes a client gives up at its TLS end', async () => {
+    // A page server behind the proxy's own TLS end, as the bench's listener's pages are.
+    const server: Server = createServer((socket) => socket.end('HTTP/1.1 204 No Content\r\n\r\n'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const certificate = await testCertificate();
+    const proxy = await startLatencyProxy({
+      port: 0,
+      targetPort: (server.address() as AddressInfo).port,
+      link: createLink(),
+      certificate,
+    });
+    closers.push(proxy.close);
+    /** Connects over TLS, trusting the certificate or not; resolves once the socket is closed. */
+    const visit = (trusted: boolean) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connectTls({
+          port: proxy.port,
+          host: '127.0.0.1',
+          servername: 'app.corvane.test',
+          ...(trusted ? { ca: certificate.cert } : {}),
+        });
+        let secured = false;
+        socket.on('secureConnect', () => {
+          secured = true;
+          socket.end();
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(secured));
+      });
+    expect(await visit(true)).toBe(true);
+    expect(proxy.seen).toEqual({ connections: 1, failedHandshakes: 0 });
+    // A client that does not trust the certificate gives up the handshake; the count is the
+    // server's, which may come a moment after the client has let go.
+    expect(await visit(false)).toBe(false);
+    await expect.poll(() => proxy.seen).toEqual({ connections: 2, failedHandshakes: 1 });
   });
 });

@@ -28,6 +28,8 @@ export const ports = {
   // The bench's listener's-browser rows: the page and the station behind a slow network.
   benchAppFront: 4323 + offset,
   benchStationFront: 4324 + offset,
+  // The WebKit rows: WebKitGTK's WebDriver server.
+  benchWebDriver: 4325 + offset,
 };
 
 /** @param {number} port */

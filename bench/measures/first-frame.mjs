@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { median, repoRoot, sizesOf, sum, walk } from '../shared.mjs';
 
 /** @typedef {import('../shared.mjs').OutputChunk} OutputChunk */
@@ -38,6 +39,21 @@ async function firstFrameFiles(dir) {
     if (ref && /\.(js|css)$/.test(ref)) files.push(inBuild(ref));
   }
   return files;
+}
+
+/**
+ * The page's own classic scripts, written into the built index.html (the page's start), raw and
+ * gzipped: not files, so not among the first frame's files, but read and run before it all the
+ * same.
+ * @param {string} dir
+ */
+async function inlineScriptSize(dir) {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const bodies = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)]
+    .filter(([, attributes = '']) => !/\b(src|type)=/.test(attributes))
+    .map(([, , body = '']) => body);
+  const body = Buffer.from(bodies.join('\n'));
+  return { scripts: bodies.length, raw: body.length, gzip: gzipSync(body).length };
 }
 
 /** A file's place in the build, from its address: under the build's base path, where the page is. */
@@ -94,6 +110,7 @@ export async function firstFrameWeight(dir, appRuns, chunks) {
     js,
     css,
     jsAndCss: sum([js, css]),
+    inlineScript: await inlineScriptSize(dir),
     timingCrossCheck: {
       method:
         'scripts and style sheets whose responseEnd <= first-contentful-paint, most common set over the runs',

@@ -11,12 +11,13 @@ import {
   VIEWPORT,
   median,
   openUntilPlaying,
+  rounds,
   topFunctions,
 } from '../shared.mjs';
 
 // A round at CPU 4x varies by a third from the next on this kind of machine: with 15 rounds the
 // median ratio moved by a fifth from run to run; more rounds narrow that.
-export const PAIRS = 25;
+export const PAIRS = rounds(25);
 // The first pages a fresh browser opens pay for its own warm-up; they are run and thrown away.
 export const WARMUP_PAIRS = 1;
 const PAINT_TIMEOUT_MS = 5_000;

@@ -1,217 +1,191 @@
 // @ts-check
 /**
  * Time to first sound as a listener's browser sees it: page and stream on two HTTPS origins
- * behind a network with a round-trip time (bench/latency-proxy.mjs), each run in a browser with
- * a fresh regular profile of its own, its audio output warmed before the measured navigation.
+ * behind a network with a round-trip time and TCP's slow start (bench/latency-proxy.mjs), each
+ * run in a browser with a fresh profile of its own, its audio output warmed before the measured
+ * navigation, the app against a bare element that plays the same station session.
+ *
+ * Where the station begins each connection otherwise than with a whole frame (a tag, the tail
+ * of a frame), the bare element plays the session's clean start: the question is whether the
+ * app starts such a stream as fast as a bare page starts a clean one. The bare element itself
+ * is no yardstick there: Chromium's probes a stream that begins mid-frame for about 128 KB
+ * before it plays (some four seconds of a live stream), and the station's tag, whose picture is
+ * not one, holds it back longer than a run waits; a ratio against that would hold whatever the
+ * app did. What the bare element does with the same start is measured once per row, beside.
  *
  * No script of the bench runs in the page while it starts: one listener, the same for every
- * page, leaves a performance mark and a console line at `playing`; everything else is read from
- * the page's performance timeline and the browser's network events once the page plays.
+ * page of a browser, leaves a performance mark and a console line at the first sound;
+ * everything else is read from the page's performance timeline and the browser's network events
+ * once the page has sounded.
  */
-import { X509Certificate, createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../../tools/chromium.mjs';
-import { testCertificate } from '../../tools/tls.mjs';
 import { setConditions } from '../latency-proxy.mjs';
-import { PLAYING_MARK, markPlaying, playShortTone } from '../probes.mjs';
-import { CHROMIUM_ARGS, RUN_TIMEOUT_MS, THROTTLE_RATE, VIEWPORT, median } from '../shared.mjs';
+import { THROTTLE_RATE, median, rounds } from '../shared.mjs';
+import { visit, withFreshProfile } from './listener-visit.mjs';
+import { webkitVisit } from './webkit-visit.mjs';
 
-export const LISTENER_ROUNDS = 6;
-export const REPEAT_ROUNDS = 4;
-const PAINT_TIMEOUT_MS = 3_000;
+export const LISTENER_ROUNDS = rounds(6);
+export const REPEAT_ROUNDS = rounds(4);
 const WORKER_TIMEOUT_MS = 10_000;
+
+/** @typedef {'chromium' | 'firefox' | 'webkit'} BrowserName */
+/** @typedef {import('../../tools/station/modes.mjs').ModeName} ModeName */
+/** @typedef {import('./listener-visit.mjs').Milestones} Milestones */
 
 /**
  * @typedef {object} Condition
  * @property {string} name
  * @property {string} label
+ * @property {BrowserName} browser
  * @property {number} rttMs
  * @property {number} [bitsPerSecond]
  * @property {number} [cpuThrottle] the page's CPU slowed this many times, as on a slow phone
+ * @property {ModeName} mode how the station begins each connection to the app: `normal` with
+ *   a whole frame, `tagged` with an ID3v2 tag, `mid-frame` with the tail of a frame; the
+ *   baseline's always begin with a whole frame
  */
 
-const RTT_150 = /** @type {Condition} */ ({ name: 'rtt150', label: 'RTT 150 ms', rttMs: 150 });
+/** @param {Omit<Condition, 'browser' | 'mode'> & Partial<Condition>} condition @returns {Condition} */
+const row = (condition) => ({ browser: 'chromium', mode: 'normal', ...condition });
+
+const RTT_150 = row({ name: 'rtt150', label: 'RTT 150 ms', rttMs: 150 });
+const CPU = `CPU ${THROTTLE_RATE}x`;
 
 /** @type {Condition[]} */
 export const CONDITIONS = [
-  { name: 'rtt0', label: 'RTT 0 ms', rttMs: 0 },
-  { name: 'rtt50', label: 'RTT 50 ms', rttMs: 50 },
+  row({ name: 'rtt0', label: 'RTT 0 ms', rttMs: 0 }),
+  row({ name: 'rtt50', label: 'RTT 50 ms', rttMs: 50 }),
   RTT_150,
-  { name: 'rtt150slow', label: 'RTT 150 ms, 10 Mbit/s', rttMs: 150, bitsPerSecond: 10_000_000 },
-  {
-    name: 'rtt50cpu4',
-    label: `RTT 50 ms, CPU ${THROTTLE_RATE}x`,
+  row({ name: 'rtt150slow', label: 'RTT 150 ms, 10 Mbit/s', rttMs: 150, bitsPerSecond: 10e6 }),
+  row({ name: 'rtt50cpu4', label: `RTT 50 ms, ${CPU}`, rttMs: 50, cpuThrottle: THROTTLE_RATE }),
+  row({ name: 'rtt150cpu4', label: `RTT 150 ms, ${CPU}`, rttMs: 150, cpuThrottle: THROTTLE_RATE }),
+  // Streams that do not begin with a whole frame: many encoders write a tag first, and a relay
+  // cuts its burst wherever the stream is.
+  row({ name: 'rtt50tagged', label: 'RTT 50 ms, tagged', rttMs: 50, mode: 'tagged' }),
+  row({
+    name: 'rtt50cpu4tagged',
+    label: `RTT 50 ms, ${CPU}, tagged`,
     rttMs: 50,
     cpuThrottle: THROTTLE_RATE,
-  },
-  {
-    name: 'rtt150cpu4',
-    label: `RTT 150 ms, CPU ${THROTTLE_RATE}x`,
-    rttMs: 150,
+    mode: 'tagged',
+  }),
+  row({ name: 'rtt50midframe', label: 'RTT 50 ms, mid-frame', rttMs: 50, mode: 'mid-frame' }),
+  row({
+    name: 'rtt50cpu4midframe',
+    label: `RTT 50 ms, ${CPU}, mid-frame`,
+    rttMs: 50,
     cpuThrottle: THROTTLE_RATE,
-  },
+    mode: 'mid-frame',
+  }),
+  // The other engines, each against its own bare element; their CPU cannot be throttled.
+  row({ name: 'firefoxRtt50', label: 'Firefox, RTT 50 ms', browser: 'firefox', rttMs: 50 }),
+  row({ name: 'firefoxRtt150', label: 'Firefox, RTT 150 ms', browser: 'firefox', rttMs: 150 }),
+  row({ name: 'webkitRtt50', label: 'WebKit, RTT 50 ms', browser: 'webkit', rttMs: 50 }),
+  row({ name: 'webkitRtt150', label: 'WebKit, RTT 150 ms', browser: 'webkit', rttMs: 150 }),
 ];
+
+/**
+ * Which part of the bench a condition belongs to, as `--only` names them: the listener's rows
+ * of a clean start in Chromium, the other stream starts, and each other browser.
+ * @param {Condition} condition
+ */
+export function partOf(condition) {
+  if (condition.browser !== 'chromium') return condition.browser;
+  return condition.mode === 'normal' ? 'listener' : 'starts';
+}
 
 /** The repeat visits' condition: where a shell from the cache saves the most. */
 export const REPEAT_CONDITION = RTT_150;
 
 /**
- * Plays a fifth of a second of a quiet tone through a media element on a blank page, so that
- * the audio output is open before the measured page asks for it, as in a browser in use.
- * @param {import('@playwright/test').Page} page
+ * Every listener's network has TCP's slow start, as a phone's has: a new connection's first
+ * round trip carries ten segments, so a station's burst and a page's scripts come over several.
+ * Loopback alone would hide what that costs.
+ * @param {import('../latency-proxy.mjs').Link} link
+ * @param {Condition} condition
  */
-async function warmAudioOutput(page) {
-  await page.goto('about:blank');
-  await page.evaluate(playShortTone);
+function useNetwork(link, condition) {
+  const { rttMs, bitsPerSecond } = condition;
+  setConditions(link, { rttMs, bitsPerSecond, slowStart: true });
 }
 
-/**
- * @typedef {object} Milestones ms from navigation start
- * @property {number | null} htmlResponse the HTML's first byte
- * @property {number | null} htmlEnd the HTML's last byte
- * @property {number | null} scriptEnd the entry script's last byte (the app only)
- * @property {number | null} streamRequest the browser sent the stream's request
- * @property {number | null} streamHeaders the stream's response headers arrived
- * @property {number} playing the first `playing`
- * @property {number | null} fcp first contentful paint
- * @property {boolean} shellFromWorker the HTML came through a service worker
- */
-
-/**
- * Navigates `page` to `url`, waits for the page's first `playing` and reads the milestones.
- * @param {import('@playwright/test').Page} page
- * @param {string} url
- * @param {string} streamUrl
- * @param {boolean} waitForPaint
- * @returns {Promise<Milestones>}
- */
-async function visit(page, url, streamUrl, waitForPaint) {
-  /** @type {{ stream: import('@playwright/test').Request | null }} */
-  const seen = { stream: null };
-  /** @param {import('@playwright/test').Request} request */
-  const onRequest = (request) => {
-    if (request.url().startsWith(streamUrl)) seen.stream ??= request;
-  };
-  page.on('request', onRequest);
-  try {
-    const played = page.waitForEvent('console', {
-      predicate: (message) => message.text() === PLAYING_MARK,
-      timeout: RUN_TIMEOUT_MS,
-    });
-    const response = await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
-    await played;
-    const read = await page.evaluate(
-      async ({ waitForPaint, paintTimeout, mark }) => {
-        /**
-         * Until `found` gives something, as entries of `type` come, or `paintTimeout` has passed.
-         * @param {string} type @param {() => unknown} found
-         */
-        const until = async (type, found) => {
-          if (!waitForPaint || found()) return;
-          await new Promise((resolve) => {
-            new PerformanceObserver(() => {
-              if (found()) resolve(undefined);
-            }).observe({ type, buffered: true });
-            setTimeout(resolve, paintTimeout);
-          });
-        };
-        const paint = () =>
-          performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null;
-        await until('paint', () => paint() !== null);
-        const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
-          performance.getEntriesByType('navigation')[0]
-        );
-        const entryScript = () =>
-          /** @type {PerformanceResourceTiming | undefined} */ (
-            performance
-              .getEntriesByType('resource')
-              .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))
-          );
-        // The app may sound before its entry has come (it asks for it late on purpose); whether
-        // the first paint beat the script needs the script's last byte all the same.
-        await until('resource', entryScript);
-        const script = entryScript();
-        return {
-          timeOrigin: performance.timeOrigin,
-          htmlResponse: nav?.responseStart ?? null,
-          htmlEnd: nav?.responseEnd ?? null,
-          scriptEnd: script?.responseEnd ?? null,
-          playing: performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? NaN,
-          fcp: paint(),
-        };
-      },
-      { waitForPaint, paintTimeout: PAINT_TIMEOUT_MS, mark: PLAYING_MARK },
-    );
-    const { timeOrigin, ...milestones } = read;
-    const timing = seen.stream?.timing();
-    return {
-      ...milestones,
-      shellFromWorker: response?.fromServiceWorker() ?? false,
-      streamRequest: timing ? timing.startTime - timeOrigin : null,
-      streamHeaders:
-        timing && timing.responseStart >= 0
-          ? timing.startTime + timing.responseStart - timeOrigin
-          : null,
-    };
-  } finally {
-    page.off('request', onRequest);
-  }
-}
-
-/**
- * The browser trusts the bench's certificate by its key, as if a real authority had signed it:
- * a certificate error that is only ignored makes Chromium connect a second time, which would
- * cost every page two more round trips, and it refuses service workers on such pages.
- */
-async function trustedKey() {
-  const { cert } = await testCertificate();
-  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
-/**
- * A browser with a profile made for this run alone, thrown away after it.
- * @template T
- * @param {(page: import('@playwright/test').Page) => Promise<T>} use
- * @param {number} [cpuThrottle] slows the page's CPU after its audio output is warmed
- * @returns {Promise<T>}
- */
-async function withFreshProfile(use, cpuThrottle) {
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${await trustedKey()}`],
-    headless: true,
-    viewport: VIEWPORT,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await warmAudioOutput(page);
-    if (cpuThrottle) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
-    }
-    await context.addInitScript(markPlaying);
-    return await use(page);
-  } finally {
-    await context.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+/** @typedef {import('../latency-proxy.mjs').Seen} Seen */
 
 /**
  * @typedef {object} ListenerPages
  * @property {string} app
  * @property {string} play the play() baseline
- * @property {string} streamUrl what both play, on the station's HTTPS host
+ * @property {string} streamUrl what both play, on the station's HTTPS host, in its own session
+ * @property {Seen} seen the counts of the proxy in front of the pages' server
  */
+
+/**
+ * What the listener's rows play against.
+ * @typedef {object} Stage
+ * @property {import('../latency-proxy.mjs').Link} link
+ * @property {Seen} station the counts of the proxy in front of the station
+ * @property {(mode: ModeName) => Promise<void>} setMode sets the session's mode at the station
+ * @property {ListenerPages} pages Chromium's and Firefox's pages
+ * @property {{ browser: import('./webkit-visit.mjs').WebKit, pages: ListenerPages }} [webkit]
+ *   WebKit's driver, and its pages, which carry the bench's listener themselves
+ * @property {Record<string, string>} soundEnv where Firefox and WebKit play (a null sink)
+ */
+
+/**
+ * Runs `visiting` and notes how many connections the two proxies took meanwhile, and how many
+ * handshakes failed: a browser that only ignores a certificate error connects twice. It is to
+ * run inside the browser's session: a browser shutting down gives up the handshakes it has
+ * under way, which says nothing of the page.
+ * @param {Stage} stage
+ * @param {ListenerPages} pages
+ * @param {() => Promise<Milestones>} visiting
+ * @returns {Promise<Milestones>}
+ */
+async function counted(stage, pages, visiting) {
+  const page = pages.seen;
+  const { station } = stage;
+  const before = { page: page.connections, station: station.connections };
+  const failed = page.failedHandshakes;
+  const milestones = await visiting();
+  return {
+    ...milestones,
+    connections: {
+      page: page.connections - before.page,
+      station: station.connections - before.station,
+      failedHandshakes: page.failedHandshakes - failed,
+    },
+  };
+}
+
+/**
+ * One first visit of the app or its baseline under `condition`, in a fresh profile of its
+ * browser.
+ * @param {Stage} stage
+ * @param {Condition} condition
+ * @param {'app' | 'play'} which
+ */
+function firstVisit(stage, condition, which) {
+  const { browser, cpuThrottle } = condition;
+  const isApp = which === 'app';
+  if (browser === 'webkit') {
+    const { webkit } = stage;
+    if (!webkit) throw new Error('The WebKit rows need WebKit started for the run.');
+    const { pages } = webkit;
+    return webkit.browser.withSession((driver) =>
+      counted(stage, pages, () => webkitVisit(driver, pages[which], isApp)),
+    );
+  }
+  const { pages, soundEnv } = stage;
+  return withFreshProfile(
+    browser,
+    (page) =>
+      counted(stage, pages, () => visit(page, browser, pages[which], pages.streamUrl, isApp)),
+    { cpuThrottle, soundEnv },
+  );
+}
 
 /** @param {Milestones[]} runs */
 function summarize(runs) {
-  /** @param {(r: Milestones) => number | null} pick */
+  /** @param {(r: Milestones) => number | null | undefined} pick */
   const mid = (pick) => median(runs.map((r) => pick(r) ?? NaN));
   return {
     htmlResponseMs: mid((r) => r.htmlResponse),
@@ -219,6 +193,8 @@ function summarize(runs) {
     streamRequestMs: mid((r) => r.streamRequest),
     streamHeadersMs: mid((r) => r.streamHeaders),
     playingMs: mid((r) => r.playing),
+    clockMovedMs: mid((r) => r.clockMoved),
+    soundMs: mid((r) => r.sound),
     fcpMs: mid((r) => r.fcp),
     // How long after the HTML's last byte the first paint came, and whether it beat the script.
     fcpAfterHtmlMs: mid((r) => (r.fcp !== null && r.htmlEnd !== null ? r.fcp - r.htmlEnd : null)),
@@ -226,6 +202,12 @@ function summarize(runs) {
       (r) => r.fcp !== null && r.scriptEnd !== null && r.fcp < r.scriptEnd,
     ).length,
     shellFromWorker: runs.filter((r) => r.shellFromWorker).length,
+    // The most connections one run opened to each host, and the handshakes that failed in all.
+    connections: {
+      page: Math.max(...runs.map((r) => r.connections?.page ?? 0)),
+      station: Math.max(...runs.map((r) => r.connections?.station ?? 0)),
+      failedHandshakes: runs.reduce((n, r) => n + (r.connections?.failedHandshakes ?? 0), 0),
+    },
     runs: runs.length,
   };
 }
@@ -237,7 +219,7 @@ function summarize(runs) {
  * @param {Milestones[]} play
  */
 function compare(app, play) {
-  const ratios = app.map((a, i) => a.playing / (play[i]?.playing ?? NaN));
+  const ratios = app.map((a, i) => a.sound / (play[i]?.sound ?? NaN));
   return {
     app: summarize(app),
     play: summarize(play),
@@ -249,25 +231,27 @@ function compare(app, play) {
 
 /**
  * First visits under each condition, the app and the baseline in turn.
- * @param {import('../latency-proxy.mjs').Link} link
- * @param {ListenerPages} pages
+ * @param {Stage} stage
  * @param {Condition[]} conditions
  */
-export async function listenerSeries(link, pages, conditions = CONDITIONS) {
-  /** @type {Record<string, ReturnType<typeof compare> & { condition: Condition }>} */
+export async function listenerSeries(stage, conditions = CONDITIONS) {
+  /** @type {Record<string, ReturnType<typeof compare> & { condition: Condition, bareSameStart?: BareSameStart }>} */
   const byCondition = {};
   for (const condition of conditions) {
-    setConditions(link, condition);
+    useNetwork(stage.link, condition);
     /** @type {Milestones[]} */
     const app = [];
     /** @type {Milestones[]} */
     const play = [];
+    const visitApp = async () => {
+      await stage.setMode(condition.mode);
+      return firstVisit(stage, condition, 'app');
+    };
+    const visitPlay = async () => {
+      await stage.setMode('normal');
+      return firstVisit(stage, condition, 'play');
+    };
     for (let i = 0; i < LISTENER_ROUNDS; i += 1) {
-      const cpu = condition.cpuThrottle;
-      const visitApp = () =>
-        withFreshProfile((page) => visit(page, pages.app, pages.streamUrl, true), cpu);
-      const visitPlay = () =>
-        withFreshProfile((page) => visit(page, pages.play, pages.streamUrl, false), cpu);
       // Each goes first in every other round, so that what its place costs falls on both alike.
       if (i % 2 === 0) {
         app.push(await visitApp());
@@ -278,10 +262,39 @@ export async function listenerSeries(link, pages, conditions = CONDITIONS) {
       }
       process.stdout.write('.');
     }
-    byCondition[condition.name] = { condition, ...compare(app, play) };
+    byCondition[condition.name] = {
+      condition,
+      ...compare(app, play),
+      ...(condition.mode === 'normal'
+        ? {}
+        : { bareSameStart: await bareSameStart(stage, condition) }),
+    };
   }
+  await stage.setMode('normal');
   process.stdout.write('\n');
   return byCondition;
+}
+
+/**
+ * @typedef {object} BareSameStart what the bare element did with the app's start, once
+ * @property {number | null} soundMs its first sound, or null if none came in time
+ * @property {string | null} error why it did not sound
+ */
+
+/**
+ * The bare element on the start the app was given, once: beside the row, not its yardstick.
+ * @param {Stage} stage
+ * @param {Condition} condition
+ * @returns {Promise<BareSameStart>}
+ */
+async function bareSameStart(stage, condition) {
+  await stage.setMode(condition.mode);
+  try {
+    const run = await firstVisit(stage, condition, 'play');
+    return { soundMs: run.sound, error: null };
+  } catch (error) {
+    return { soundMs: null, error: String(error).split('\n')[0] ?? null };
+  }
 }
 
 /**
@@ -303,22 +316,26 @@ async function serviceWorkerActive(page) {
 }
 
 /**
- * A second visit in the same profile: first visit until it plays (and, for the app, until its
- * service worker is active), a blank page, then the measured navigation.
- * @param {import('../latency-proxy.mjs').Link} link
- * @param {ListenerPages} pages
+ * A second visit in the same profile, in Chromium: first visit until it plays (and, for the
+ * app, until its service worker is active), a blank page, then the measured navigation.
+ * @param {Stage} stage
  * @param {Condition} condition
  * @param {boolean} appHasWorker whether the build registers a service worker at all
  */
-export async function repeatVisitSeries(link, pages, condition, appHasWorker) {
-  setConditions(link, condition);
+export async function repeatVisitSeries(stage, condition, appHasWorker) {
+  const { pages } = stage;
+  await stage.setMode(condition.mode);
+  useNetwork(stage.link, condition);
   /** @param {string} url @param {boolean} isApp */
   const twice = (url, isApp) =>
-    withFreshProfile(async (page) => {
-      await visit(page, url, pages.streamUrl, false);
+    withFreshProfile('chromium', async (page) => {
+      await visit(page, 'chromium', url, pages.streamUrl, false);
       const workerActive = isApp && appHasWorker ? await serviceWorkerActive(page) : false;
       await page.goto('about:blank');
-      return { workerActive, ...(await visit(page, url, pages.streamUrl, isApp)) };
+      const second = await counted(stage, pages, () =>
+        visit(page, 'chromium', url, pages.streamUrl, isApp),
+      );
+      return { workerActive, ...second };
     });
   /** @type {Array<Milestones & { workerActive: boolean }>} */
   const app = [];
