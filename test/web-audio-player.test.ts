@@ -1512,7 +1512,8 @@ function pageBegan(
     },
   );
   began.attach();
-  void h.audio.play();
+  // The page's own play(), whose end the page's start hears: a load that replaces it is no news.
+  h.audio.play().catch(() => undefined);
   began.connect(STATION, false);
   const stream: StartedStream = {
     url: STATION,
