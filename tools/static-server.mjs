@@ -1,8 +1,11 @@
 // @ts-check
 // A tiny static server for the benchmark and the browser tests: it serves builds under fixed
-// prefixes and pages made on request, with no compression and no caching, so that every run pays
-// the same bytes. A prefix can be switched to another build, as a site's new version would be.
+// prefixes and pages made on request, with no caching, so that every run pays the same bytes,
+// and its text compressed where the browser asks for it, as every real host does: a page's
+// weight on the wire is what its round trips are made of. A prefix can be switched to another
+// build, as a site's new version would be.
 import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -52,6 +55,27 @@ export async function startStaticServer({ port, sites, pages = {} }) {
     return null;
   }
 
+  /**
+   * Sends `body` as `contentType`, gzipped where it is text and the browser takes gzip.
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+   * @param {string} contentType @param {Buffer} body @param {Record<string, string>} headers
+   */
+  function send(req, res, contentType, body, headers) {
+    const text = /^(text\/|application\/(json|manifest\+json|javascript)|image\/svg)/.test(
+      contentType,
+    );
+    const gzip = text && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const sent = gzip ? gzipSync(body, { level: 6 }) : body;
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': contentType,
+      'Content-Length': sent.length,
+      ...(text && { Vary: 'Accept-Encoding' }),
+      ...(gzip && { 'Content-Encoding': 'gzip' }),
+    });
+    res.end(sent);
+  }
+
   const server = createServer((req, res) => {
     void (async () => {
       req.resume();
@@ -64,20 +88,13 @@ export async function startStaticServer({ port, sites, pages = {} }) {
       const headers = { 'Cache-Control': 'no-store' };
       const page = pages[pathname];
       if (page) {
-        const body = await page();
-        res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html'] ?? 'text/html' });
-        res.end(body);
+        send(req, res, TYPES['.html'] ?? 'text/html', Buffer.from(await page()), headers);
         return;
       }
       const file = fileFor(pathname);
       if (file && (await stat(file).catch(() => null))?.isFile()) {
-        const body = await readFile(file);
-        res.writeHead(200, {
-          ...headers,
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Content-Length': body.length,
-        });
-        res.end(body);
+        const type = TYPES[extname(file)] ?? 'application/octet-stream';
+        send(req, res, type, await readFile(file), headers);
         return;
       }
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
