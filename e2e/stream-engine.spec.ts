@@ -393,9 +393,12 @@ test.describe('the stream engine', () => {
     await station.setTitle('Morning Show');
     const titles = async () =>
       (await playerStates(page)).filter((s) => s.state === 'playing').map((s) => s.title);
-    await expect.poll(titles, { timeout: 5_000 }).toContain('Morning Show');
+    // Each is told when its audio plays: the buffer's seconds after the station names it.
+    await expect.poll(titles, { timeout: 15_000 }).toContain('Morning Show');
     await station.setTitle("Rock 'n' Roll Hour");
-    await expect.poll(async () => (await titles()).at(-1)).toBe("Rock 'n' Roll Hour");
+    await expect
+      .poll(async () => (await titles()).at(-1), { timeout: 15_000 })
+      .toBe("Rock 'n' Roll Hour");
     await expectClockAdvances(page, 0.5);
     await testInfo.attach('titles', { body: JSON.stringify([...new Set(await titles())]) });
   });

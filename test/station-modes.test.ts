@@ -664,6 +664,27 @@ describe('ICY metadata', () => {
     ]);
   });
 
+  it('names in each block the title of the audio after it, not of the moment it is sent', async () => {
+    const session = newSession();
+    const titles = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'].map((t) => `title=${t}`).join('&');
+    await control(`/control/title?session=${session}&${titles}&every=0.5&metaint=2000`);
+    // Two seconds on: the station names E now, but the burst's audio aired before B did.
+    await sleep(2_000);
+    const heard = await listen(`${station.url}?session=${session}`, {
+      headers: { 'Icy-MetaData': '1' },
+    });
+    await waitFor(heard.total, (n) => n >= BURST, 2000);
+    const named = readIcy(heard.bytes(), 2000).blocks.filter((b) => b !== '');
+    expect(named[0]).toBe("StreamTitle='A';");
+    // Then each in its turn, as the audio reaches it.
+    expect(named.slice(0, 4)).toEqual([
+      "StreamTitle='A';",
+      "StreamTitle='B';",
+      "StreamTitle='C';",
+      "StreamTitle='D';",
+    ]);
+  });
+
   it('sends none to a listener who did not ask', async () => {
     const session = newSession();
     const heard = await listen(`${station.url}?session=${session}`, {

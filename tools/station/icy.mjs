@@ -44,9 +44,13 @@ export const defaultSchedule = (nowMs) => ({
   metaint: DEFAULT_METAINT,
 });
 
-/** @param {TitleSchedule} schedule @param {number} nowMs */
-export function titleAt(schedule, nowMs) {
+/**
+ * The title of the programme at `atMs` on the station clock: the audio that airs then. Audio
+ * from before the schedule was set takes its first title, as if it had been on already.
+ * @param {TitleSchedule} schedule @param {number} atMs
+ */
+export function titleAt(schedule, atMs) {
   const { titles, everyMs, sinceMs } = schedule;
-  const turn = everyMs > 0 ? Math.floor((nowMs - sinceMs) / everyMs) : 0;
+  const turn = everyMs > 0 ? Math.max(0, Math.floor((atMs - sinceMs) / everyMs)) : 0;
   return titles[turn % titles.length] ?? DEFAULT_TITLE;
 }

@@ -81,11 +81,15 @@ export function onAir(nowMs) {
 
   /**
    * Writes audio to a listener, with ICY metadata blocks every `metaint` audio bytes if it
-   * asked for them. Returns false when the socket pushes back.
+   * asked for them. Returns false when the socket pushes back. A block names the title of the
+   * programme where the audio after it plays (`frameAt`: the global frame that begins at or
+   * after a byte of `audioBytes`), as a station whose titles come with its audio does; bytes
+   * that are no programme (an opening) take the title of the moment.
    * @param {Listener} listener
    * @param {Uint8Array} audioBytes
+   * @param {(byte: number) => number} [frameAt]
    */
-  function send(listener, audioBytes) {
+  function send(listener, audioBytes, frameAt) {
     const { response, icy, session } = listener;
     if (!icy) {
       session.bytes += audioBytes.length;
@@ -93,6 +97,7 @@ export function onAir(nowMs) {
     }
     let ok = true;
     let rest = audioBytes;
+    const { timeOf } = listener.programme.clock;
     while (rest.length > 0) {
       const piece = rest.subarray(0, icy.untilBlock);
       ok = response.write(piece) && ok;
@@ -100,7 +105,8 @@ export function onAir(nowMs) {
       rest = rest.subarray(piece.length);
       icy.untilBlock -= piece.length;
       if (icy.untilBlock === 0) {
-        const title = titleAt(session.schedule, nowMs());
+        const at = audioBytes.length - rest.length;
+        const title = titleAt(session.schedule, frameAt ? timeOf(frameAt(at)) : nowMs());
         const block = icyMetadataBlock(title === icy.lastTitle ? null : title);
         icy.lastTitle = title;
         ok = response.write(block) && ok;
@@ -131,7 +137,7 @@ export function onAir(nowMs) {
         bytes += sizeOf(end);
         end += 1;
       }
-      const ok = send(listener, framesOf(listener, first, end));
+      const ok = send(listener, framesOf(listener, first, end), frameAt(listener, first, end));
       listener.next += end - first;
       budget -= bytes;
       if (!ok) {
@@ -168,6 +174,25 @@ export function onAir(nowMs) {
   }
 
   /**
+   * For the clip's frames [first, end) as they go out to `listener`: the global frame that
+   * begins at or after each byte of them.
+   * @param {Listener} listener
+   * @param {number} first
+   * @param {number} end
+   * @returns {(byte: number) => number}
+   */
+  function frameAt(listener, first, end) {
+    const { offsets } = listener.programme.audio;
+    const base = offsets[first] ?? 0;
+    const at = listener.next;
+    return (byte) => {
+      let index = first;
+      while (index < end && (offsets[index] ?? 0) - base < byte) index += 1;
+      return at + (index - first);
+    };
+  }
+
+  /**
    * Writes frames up to global frame `until` all at once, whatever the socket says: a long
    * burst or a dump is the point of its mode. Later ticks wait for it to drain.
    * @param {Listener} listener
@@ -180,7 +205,7 @@ export function onAir(nowMs) {
     while (listener.next < until && !listener.gone) {
       const first = indexInLoop(listener.next);
       const end = Math.min(count, first + (until - listener.next));
-      ok = send(listener, framesOf(listener, first, end)) && ok;
+      ok = send(listener, framesOf(listener, first, end), frameAt(listener, first, end)) && ok;
       listener.next += end - first;
     }
     if (!ok && !listener.gone) {
