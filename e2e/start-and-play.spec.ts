@@ -68,10 +68,12 @@ test.describe('start-up and play/pause', () => {
     );
     await page.goto('/');
     await page.locator('button.play-pause').click();
+    // Firefox loads the page anew meanwhile: a look that the reload cuts short is looked again.
     await expect
-      .poll(() => page.evaluate(() => customElements.get('ion-menu') !== undefined), {
-        timeout: 30_000,
-      })
+      .poll(
+        () => page.evaluate(() => customElements.get('ion-menu') !== undefined).catch(() => false),
+        { timeout: 30_000 },
+      )
       .toBe(true);
     expect(refused).toBeGreaterThan(2);
     if (browserName === 'firefox') {
