@@ -101,23 +101,30 @@ async function playThroughSlowNetwork(
 }
 
 test.describe('joins on a real network', () => {
-  for (const rttMs of [150, 300]) {
-    test(`RTT ${rttMs} ms with slow start: the start's switch to titles and two drops repeat and skip nothing, and end a burst behind live`, async ({
-      page,
-      station,
-      browserName,
-    }, testInfo) => {
-      test.setTimeout(90_000);
-      await station.setMode('marked');
-      const appended = await playThroughSlowNetwork(page, station, { rttMs, drops: 2 });
-      await testInfo.attach('appended', { body: JSON.stringify(appended) });
-      expect(appended.frames).toBeGreaterThan(500);
-      expect(appended.unplaced).toBe(0);
-      expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
-      expect(appended.skippedS).toBeLessThanOrEqual(0.2);
-      expect(appended.behindS).toBeLessThanOrEqual(BURST_S + startLagS(browserName));
-      expect(await playerStates(page)).not.toContain('reconnecting');
-    });
+  // The station's burst is 64 KB of either codec: MP3 at 128 kbit/s, its AAC at about 103.
+  const codecs = [
+    { codec: 'MP3', modes: ['marked'], burstS: BURST_S },
+    { codec: 'AAC', modes: ['aac', 'marked'], burstS: (64 * 1024 * 8) / 103_000 },
+  ] as const;
+  for (const { codec, modes, burstS } of codecs) {
+    for (const rttMs of [150, 300]) {
+      test(`${codec}, RTT ${rttMs} ms with slow start: the start's switch to titles and two drops repeat and skip nothing, and end a burst behind live`, async ({
+        page,
+        station,
+        browserName,
+      }, testInfo) => {
+        test.setTimeout(90_000);
+        await station.setMode([...modes]);
+        const appended = await playThroughSlowNetwork(page, station, { rttMs, drops: 2 });
+        await testInfo.attach('appended', { body: JSON.stringify(appended) });
+        expect(appended.frames).toBeGreaterThan(500);
+        expect(appended.unplaced).toBe(0);
+        expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
+        expect(appended.skippedS).toBeLessThanOrEqual(0.2);
+        expect(appended.behindS).toBeLessThanOrEqual(burstS + startLagS(browserName));
+        expect(await playerStates(page)).not.toContain('reconnecting');
+      });
+    }
   }
 
   test('a relay that encodes each connection anew is joined by time, at RTT 150 ms', async ({

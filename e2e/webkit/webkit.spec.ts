@@ -189,6 +189,32 @@ test.describe('the radio in WebKit', () => {
     expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
   });
 
+  test('an AAC station, labelled as MP3, plays through the engine, and a drop is not heard', async ({
+    webkit,
+  }, testInfo) => {
+    await station.setMode('aac,aac-as-mpeg');
+    await station.setTitle('Night Shift');
+    const driver = await webkit();
+    await openAndListen(driver);
+    expect(
+      await driver.executeScript(
+        () => document.querySelector<HTMLAudioElement>('#radio-audio')?.src,
+      ),
+    ).toMatch(/^blob:/);
+    await expect
+      .poll(() => statusLine(driver), { timeout: 15_000 })
+      .toBe('Now playing: Night Shift');
+    await expect.poll(async () => (await station.stats()).connections).toBe(2);
+    await recordListening(driver);
+    await station.drop();
+    await expect.poll(async () => (await station.stats()).connections).toBe(3);
+    await expectClockAdvances(driver, 3);
+    const quiet = silence(await moments(driver));
+    await testInfo.attach('silence across one drop', { body: JSON.stringify(quiet) });
+    expect(quiet.longestMs).toBeLessThanOrEqual(250);
+    expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
+  });
+
   test('drops every 5 s for 30 s cost under 1 s of silence in all', async ({
     webkit,
   }, testInfo) => {
