@@ -35,6 +35,23 @@ const LEAD_S = 0.25;
 const TICK_MS = 100;
 const SEGMENT_BYTES = 1460;
 
+/** A programme's frames as a station sends them, and how long each plays. */
+interface Programme {
+  readonly name: string;
+  readonly frames: readonly Uint8Array[];
+  readonly frameS: number;
+}
+const MP3: Programme = { name: 'MP3', frames: clipFrames, frameS: FRAME_S };
+const AAC: Programme = {
+  name: 'AAC',
+  frames: new FrameSplitter()
+    .push(new Uint8Array(readFileSync(new URL('../tools/station/clip.aac', import.meta.url))))
+    .map((frame) => frame.bytes),
+  frameS: 1024 / 44100,
+};
+/** The programme the join table runs on: each codec's in turn. */
+let programme = MP3;
+
 /** Where each frame given to the splicer stands in the programme. */
 const placeOf = new WeakMap<Frame, number>();
 
@@ -43,17 +60,18 @@ const placeOf = new WeakMap<Frame, number>();
  * connection: the same audio, other bytes.
  */
 function programmeFrame(index: number, encoding: number): Frame {
-  const original = clipFrames[index % clipFrames.length] as Uint8Array;
+  const { frames, frameS } = programme;
+  const original = frames[index % frames.length] as Uint8Array;
   const bytes = original.slice();
   // The header's private bit: another encoder's bytes, for the splicer's purposes.
   if (encoding % 2 === 1) bytes[2] = (bytes[2] ?? 0) ^ 1;
-  const frame = { bytes, seconds: FRAME_S };
+  const frame = { bytes, seconds: frameS };
   placeOf.set(frame, index);
   return frame;
 }
 
 /** The programme's frames due by `ms` on the station's clock, which has run for a while. */
-const dueBy = (ms: number) => Math.floor((ms / 1000 + LEAD_S + 600) / FRAME_S);
+const dueBy = (ms: number) => Math.floor((ms / 1000 + LEAD_S + 600) / programme.frameS);
 
 interface Network {
   /** Round trip in ms; 0 is loopback, where a burst arrives in one read. */
@@ -70,7 +88,7 @@ interface Network {
 function connection(openedAt: number, untilMs: number, burstS: number, net: Network, encoding = 0) {
   const firstByte = openedAt + net.setupRtts * net.rttMs;
   const arrivals: { at: number; frame: Frame }[] = [];
-  let next = dueBy(firstByte) - Math.round(burstS / FRAME_S);
+  let next = dueBy(firstByte) - Math.round(burstS / programme.frameS);
   let bytes = 0;
   const flightAt = (offset: number) => {
     if (net.rttMs === 0) return 0;
@@ -136,15 +154,15 @@ function listen({ net, burstS, dropAtMs, reconnectAfterMs, reencoded = false }: 
     if (read.length === 0 && !(splicer.holding && now % 100 === 0)) continue;
     const out = splicer.take(read, now, appendedS - clock);
     for (const frame of out) appended.push(placeOf.get(frame) ?? -1);
-    appendedS += out.length * FRAME_S;
+    appendedS += out.length * programme.frameS;
     if (out.length > 0 && heardAt < 0) heardAt = now;
   }
-  const playing = appended[Math.floor(clock / FRAME_S)] ?? 0;
+  const playing = appended[Math.floor(clock / programme.frameS)] ?? 0;
   const place = (arrival: { frame: Frame } | undefined) =>
     placeOf.get(arrival?.frame as Frame) ?? 0;
   // What the station sent between the two connections that neither carried.
   const unheard = Math.max(0, place(second[0]) - place(first.at(-1)) - 1);
-  return { appended, unheard, behindS: (dueBy(endMs) - playing) * FRAME_S - LEAD_S };
+  return { appended, unheard, behindS: (dueBy(endMs) - playing) * programme.frameS - LEAD_S };
 }
 
 /** Frames appended again, and frames of the programme never appended between the first and last. */
@@ -163,7 +181,14 @@ const loopback: Network = { rttMs: 0, setupRtts: 0 };
 const rtt150: Network = { rttMs: 150, setupRtts: 3 };
 const rtt300: Network = { rttMs: 300, setupRtts: 3 };
 
-describe('a reconnect joined in the programme', () => {
+describe.each([MP3, AAC])('a reconnect joined in the programme, $name', (codec) => {
+  beforeEach(() => {
+    programme = codec;
+  });
+  afterEach(() => {
+    programme = MP3;
+  });
+
   it.each([
     {
       name: 'loopback: the burst in one read, matched by its bytes',
@@ -224,8 +249,8 @@ describe('a reconnect joined in the programme', () => {
       });
       const { repeated, skipped } = count(appended);
       // Within the station's pacing: a tick's worth of frames either way at most.
-      expect(repeated * FRAME_S).toBeLessThanOrEqual(0.1);
-      expect(skipped * FRAME_S).toBeLessThanOrEqual(0.1);
+      expect(repeated * codec.frameS).toBeLessThanOrEqual(0.1);
+      expect(skipped * codec.frameS).toBeLessThanOrEqual(0.1);
       expect(behindS).toBeLessThan(4.5);
     },
   );
