@@ -295,3 +295,20 @@ test.describe('a relay slow to bring audio', () => {
     expect((await playerStates(page)).map((s) => s.state)).not.toContain('reconnecting');
   });
 });
+
+test.describe('a station that does not say what it streams', () => {
+  for (const type of ['application/octet-stream', 'none'] as const) {
+    test(`MP3 labelled ${type === 'none' ? 'with no type at all' : type} plays through the engine, with its titles`, async ({
+      page,
+      station,
+    }) => {
+      await station.setMode('mislabelled', { type });
+      await station.setTitle('Morning Show');
+      await page.goto('/');
+      await expectClockAdvances(page, 0.5);
+      expect(await elementSource(page)).toMatch(/^blob:/);
+      await expect(page.getByText('Now playing: Morning Show')).toBeVisible({ timeout: 15_000 });
+      expect(await titledRequests(station)).toEqual([null, '1']);
+    });
+  }
+});

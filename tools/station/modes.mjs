@@ -52,6 +52,7 @@ const MAX_DUMP_BYTES = 8_000_000;
  *   get their headers and then nothing, as a relay that took them and hangs
  * @property {boolean} aac every mount plays the AAC programme (stream.mjs's `programmeOf`)
  * @property {boolean} aacAsMpeg AAC is labelled `audio/mpeg`
+ * @property {string | null} label the stream's Content-Type whatever it is ('': none at all)
  */
 
 /** @returns {Faults} */
@@ -76,6 +77,7 @@ export const noFaults = () => ({
   portal: null,
   aac: false,
   aacAsMpeg: false,
+  label: null,
 });
 
 /**
@@ -377,6 +379,18 @@ const MODE_TABLE = modeTable([
     name: 'aac',
     apply: (faults) => {
       faults.aac = true;
+    },
+  },
+  {
+    // `type` (default application/octet-stream; `none` for no Content-Type at all): what the
+    // stream's answer is labelled, as a server that does not know what it streams labels it.
+    name: 'mislabelled',
+    apply: (faults, params) => {
+      const type = params.get('type') ?? 'application/octet-stream';
+      if (type !== 'none' && !/^[a-z]+\/[a-z0-9.+-]+$/i.test(type)) {
+        return `mislabelled type must be a media type or none, not ${type}`;
+      }
+      faults.label = type === 'none' ? '' : type;
     },
   },
   // AAC labelled audio/mpeg, as a server that knows only MP3 labels every mount.

@@ -36,7 +36,9 @@ export const STREAM_PATHS = Object.freeze([STREAM_PATH, AAC_PATH]);
 export function programmeOf(programmes, path, faults) {
   const programme = path === AAC_PATH || faults.aac ? programmes.aac : programmes.mp3;
   const aac = programme === programmes.aac;
-  return { programme, contentType: aac && faults.aacAsMpeg ? 'audio/mpeg' : programme.contentType };
+  const labelled = aac && faults.aacAsMpeg ? 'audio/mpeg' : programme.contentType;
+  // A server that does not know what it streams: a type that says nothing, or none at all.
+  return { programme, contentType: faults.label ?? labelled };
 }
 
 /** The stream's own headers that a page may read. */
@@ -257,7 +259,7 @@ export function streamServer(programmes, nowMs, air) {
     const headers = {
       ...cors,
       ...(faults.cors ? { 'Access-Control-Expose-Headers': exposed } : {}),
-      'Content-Type': contentType,
+      ...(contentType !== '' && { 'Content-Type': contentType }),
       'Cache-Control': 'no-cache, no-store',
       'Accept-Ranges': 'none',
       'icy-name': 'Corvane Station',
