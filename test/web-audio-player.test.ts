@@ -1913,6 +1913,23 @@ describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
     engine.expectCleanAudio();
   });
 
+  it("a play's first title holds back no change: the next is told as it is heard, the one after waits its turn", async () => {
+    const engine = fakeEngine({ metaint: 400, feed });
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    await sendFor(engine, HEARD_AFTER_MS);
+    expect(titlesSaid(h)).toEqual([null, 'Live']);
+    const from = h.states.length;
+    engine.station.title = 'Morning Call';
+    await sendFor(engine, HEARD_AFTER_MS);
+    expect(titlesSaid(h, from)).toEqual(['Morning Call']);
+    engine.station.title = 'Advert';
+    await sendFor(engine, HEARD_AFTER_MS);
+    expect(titlesSaid(h, from)).toEqual(['Morning Call']);
+    await sendFor(engine, TITLE_INTERVAL_MS);
+    expect(titlesSaid(h, from)).toEqual(['Morning Call', 'Advert']);
+  });
+
   it('a first change after a quiet while is told at once; one that comes back within the interval is not told', async () => {
     const engine = fakeEngine({ metaint: 400, feed });
     const h = harness({ mse: engine.mse });

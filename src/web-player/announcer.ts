@@ -28,6 +28,8 @@ export class Announcer {
   readonly #radio: MethodChannel;
   readonly #clock: Clock;
   #lastEvent: string | null = null;
+  /** The title of the last event sent, if that said sound plays under a title. */
+  #lastTitle: string | null = null;
   #offlineAnnounced = false;
   #reportInFlight = false;
   #title: string | null = null;
@@ -55,11 +57,14 @@ export class Announcer {
   #send(event: PlayerStateEvent): boolean {
     const text = JSON.stringify(event);
     if (text === this.#lastEvent) return false;
+    const before = this.#lastTitle;
     this.#lastEvent = text;
-    // Saying that there is no title yet makes the next one no less news.
-    if (event.state === PlayerState.PLAYING && event.title !== null) {
-      this.#titleToldAt = this.#clock.now();
-    }
+    this.#lastTitle = event.state === PlayerState.PLAYING ? event.title : null;
+    // Only a title that replaces another starts the interval: a play's first title (after
+    // "no title yet", a pause, a wait) is news of the play, and the programme's next change,
+    // however soon, is then told as it is heard.
+    if (this.#lastTitle === null) this.#titleToldAt = -Infinity;
+    else if (before !== null) this.#titleToldAt = this.#clock.now();
     // An app that does not listen answers "not implemented"; that, like any answer, changes
     // nothing here.
     this.#states.invokeMethod(PlayerStateMethod.STATE, anyValue, event).catch(() => null);
