@@ -5,6 +5,7 @@ import { KEEP_PLAYED_S, TRIM_STEP_S } from '../src/web-player/engine/buffer-boun
 import { plainFeed } from '../src/web-player/engine/feed';
 import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { FrameSplitter, type Frame } from '../src/web-player/engine/frames';
+import { StreamSplicer } from '../src/web-player/engine/splice';
 import { globalClock } from '../src/web-player/timers';
 import { settle } from './async';
 import { fakeSourceBuffer, feedKinds } from './fake-source-buffer';
@@ -42,10 +43,16 @@ function bench(feed: (typeof feedKinds)[number]) {
       element.start = Math.max(element.start, Math.min(to, element.end));
     },
   });
-  const queue = new AppendQueue(element, globalClock, (error) => broken.push(error));
+  const titles: { title: string | null; at: number }[] = [];
+  const queue = new AppendQueue(
+    element,
+    globalClock,
+    (error) => broken.push(error),
+    (title, at) => titles.push({ title, at }),
+  );
   const source = { readyState: 'open' } as unknown as MediaSource;
   queue.bind(source, buffer as unknown as SourceBuffer, feed === 'mp4' ? mp4Feed() : plainFeed);
-  return { element, queue, removals, broken, appended: () => appended };
+  return { element, queue, removals, broken, titles, appended: () => appended };
 }
 
 describe.each(feedKinds)('the audio that has played, the %s feed', (feed) => {
@@ -79,5 +86,37 @@ describe.each(feedKinds)('the audio that has played, the %s feed', (feed) => {
     expect(element.currentTime - element.buffered.start(0)).toBeGreaterThanOrEqual(
       KEEP_PLAYED_S - STEP_S,
     );
+  });
+});
+
+describe.each(feedKinds)('titles and the place of their audio, the %s feed', (feed) => {
+  const named = (index: number, title: string): Frame => ({
+    ...(clipFrames[index] as Frame),
+    title,
+  });
+
+  it("a reconnect's repeat names titles where that audio already sits; new audio's, where it goes", async () => {
+    const { queue, titles, broken } = bench(feed);
+    const splicer = new StreamSplicer();
+    splicer.newConnection();
+    queue.push(splicer.take(clipFrames.slice(0, 150), 0, 0));
+    // The new connection's burst goes back to frame 90; the station named a title at 100, a
+    // change at 140 (both in audio the buffer has), and another at 200.
+    splicer.newConnection();
+    const burst = clipFrames.slice(90, 260).map((frame, i) => {
+      const index = 90 + i;
+      if (index === 100) return named(index, 'Before the drop');
+      if (index === 140) return named(index, 'Just before');
+      if (index === 200) return named(index, 'After');
+      return frame;
+    });
+    queue.push(splicer.take(burst, 1_000, 4));
+    await settle();
+    expect(broken).toEqual([]);
+    expect(titles).toEqual([
+      { title: 'Before the drop', at: expect.closeTo(100 * FRAME_S, 6) },
+      { title: 'Just before', at: expect.closeTo(140 * FRAME_S, 6) },
+      { title: 'After', at: expect.closeTo(200 * FRAME_S, 6) },
+    ]);
   });
 });

@@ -171,6 +171,8 @@ export class AppendQueue {
   #placeTitles(frames: readonly Frame[], at: number): void {
     let time = at;
     for (const frame of frames) {
+      for (const before of frame.titlesBefore ?? [])
+        this.#onTitle(before.title, time - before.since);
       if (frame.title !== undefined) this.#onTitle(frame.title, time);
       time += frame.seconds;
     }

@@ -10,17 +10,34 @@ export interface Frame {
    * block named it just before: a title belongs to a place in the programme, and is heard there.
    */
   readonly title?: string | null;
+  /**
+   * Titles named on audio that a new connection repeated, already in the buffer before this
+   * frame, the earliest first: each began `since` seconds of programme before this frame.
+   */
+  readonly titlesBefore?: readonly TitleBefore[];
+}
+
+export interface TitleBefore {
+  readonly title: string | null;
+  readonly since: number;
 }
 
 /**
  * The frames that go on, carrying the title of those left out before them: a title named
- * where the audio is cut (a repeat, a trim) holds from the first frame that stays.
+ * where the audio is cut (a trim, a dump too long to keep) holds from the first frame that
+ * stays, unless that frame names its own.
  */
 export function carryTitle(dropped: readonly Frame[], kept: readonly Frame[]): Frame[] {
-  const named = dropped.findLast((frame) => frame.title !== undefined);
+  const named = dropped
+    .flatMap((frame) => [
+      ...(frame.titlesBefore ?? []).map((before) => before.title),
+      ...(frame.title === undefined ? [] : [frame.title]),
+    ])
+    .at(-1);
   const [first, ...rest] = kept;
   if (named === undefined || first === undefined || first.title !== undefined) return [...kept];
-  return [{ ...first, title: named.title }, ...rest];
+  // The cut audio is never heard: its titles before it count for nothing either.
+  return [{ ...first, title: named, titlesBefore: undefined }, ...rest];
 }
 
 /** What the splitter needs of a frame's header: where the frame ends, and its play time. */

@@ -1,4 +1,4 @@
-import { carryTitle, findOverlap, type Frame } from './frames';
+import { carryTitle, findOverlap, type Frame, type TitleBefore } from './frames';
 
 /** How much of the received audio is remembered to find a reconnect's overlap in. */
 export const REMEMBER_S = 5;
@@ -59,8 +59,8 @@ export class StreamSplicer {
   /** The recent leads over the wall clock of the connection whose audio passes: [ms, s]. */
   #leads: [number, number][] = [];
   #held: Held | null = null;
-  /** A title named on audio left out as a repeat, for the next frame that passes. */
-  #carried: Frame[] = [];
+  /** Titles named on audio left out as a repeat, for the next frame that passes. */
+  #carried: TitleBefore[] = [];
 
   /** Whether a new connection's audio is being held until its place is found. */
   get holding(): boolean {
@@ -88,7 +88,11 @@ export class StreamSplicer {
    * wall clock in ms.
    */
   pass(passing: readonly Frame[], now: number): Frame[] {
-    const frames = this.#carried.length > 0 ? carryTitle(this.#carried, passing) : passing;
+    const [first, ...rest] = passing;
+    const frames =
+      this.#carried.length > 0 && first !== undefined
+        ? [{ ...first, titlesBefore: this.#carried }, ...rest]
+        : passing;
     if (frames.length > 0) this.#carried = [];
     for (const frame of frames) {
       this.#received.push(frame);
@@ -195,8 +199,15 @@ export class StreamSplicer {
     const frames = this.#held?.frames ?? [];
     this.#held = null;
     this.#leads = [];
-    // A title named on the repeat holds from the first new frame.
-    this.#carried = frames.slice(0, repeated).filter((frame) => frame.title !== undefined);
+    // Titles named on the repeat belong where that audio already sits in the buffer: they ride
+    // on the first new frame, each saying how far back it began.
+    let since = 0;
+    const before: TitleBefore[] = [];
+    for (const frame of frames.slice(0, repeated).reverse()) {
+      since += frame.seconds;
+      if (frame.title !== undefined) before.unshift({ title: frame.title, since });
+    }
+    this.#carried = before;
     return this.pass(frames.slice(repeated), now);
   }
 }

@@ -27,7 +27,9 @@ export class HeardTitles {
 
   /** A title whose audio is in the buffer from `at` on the element's clock. */
   placed(title: string | null, at: number): void {
-    this.#due.push({ title, at });
+    // A new connection's repeat may name a title for audio placed before others still due.
+    const after = this.#due.findIndex((due) => due.at > at);
+    this.#due.splice(after < 0 ? this.#due.length : after, 0, { title, at });
     this.heard();
   }
 
