@@ -41,12 +41,9 @@ import {
 } from '../src/web-player/engine/mse-stream';
 import type { StartedStream } from '../src/web-player/started-stream';
 import { globalClock } from '../src/web-player/timers';
-import {
-  FIRST_AUDIO_MS,
-  NOTHING_AHEAD_S,
-  REFILL_AHEAD_S,
-  TITLES_SWITCH_TIMEOUT_MS,
-} from '../src/web-player/paths/mse-path';
+import { FIRST_AUDIO_MS } from '../src/web-player/paths/mse-path';
+import { NOTHING_AHEAD_S, REFILL_AHEAD_S } from '../src/web-player/paths/path';
+import { TITLES_SWITCH_TIMEOUT_MS } from '../src/web-player/paths/titles';
 import { CAUGHT_UP_MS } from '../src/web-player/engine/splice';
 import {
   BRIDGE_SPREAD_MS,
