@@ -1,6 +1,6 @@
 import type { PlatformException } from '../../platform/method-channel';
 import type { Announcer } from '../announcer';
-import type { ProbeFetch } from '../diagnose';
+import type { ProbeFetch, StartFailure } from '../diagnose';
 import type { PlayerElement } from '../paths/audio-element';
 import type { CloseMode, Path } from '../paths/path';
 import type { Random } from '../reconnect-policy';
@@ -88,6 +88,28 @@ export interface PhaseContext {
   outputFailed(): boolean;
   /** Sound has played for `SOUND_HOLD_MS`: the output takes it, and the count starts anew. */
   soundHeld(): void;
+}
+
+/**
+ * What a probe of the station is given by a phase: this play's stream address, the network, the
+ * page's policy, the phase's clock, and `signal`, which ends it.
+ */
+export function probeArgs(
+  ctx: PhaseContext,
+  signal: AbortSignal,
+): Omit<StartFailure, 'mediaError'> {
+  const timers = ctx.clock;
+  return {
+    url: ctx.streamUrl(),
+    online: ctx.isOnline(),
+    fetch: ctx.fetch,
+    signal,
+    after: (ms, task) => {
+      const handle = timers.setTimeout(task, ms);
+      return () => timers.clearTimeout(handle);
+    },
+    blocked: () => ctx.blocked(),
+  };
 }
 
 /** What a phase may hear: its path's reports, the element's plays settling, the network. */
