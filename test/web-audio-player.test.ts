@@ -1934,6 +1934,19 @@ describe.each(feedKinds)('programme titles, the %s feed', (feed) => {
     expect(titlesSaid(h, from)).toEqual(['Morning Call']);
     expect(h.player.state).toBe('playing');
   });
+
+  it("a new play's sound comes with no title until its station names one: not the last play's", async () => {
+    const engine = fakeEngine({ metaint: 400, feed });
+    const h = harness({ mse: engine.mse });
+    await playingThroughEngine(engine, h);
+    await sendFor(engine, HEARD_AFTER_MS);
+    expect(titlesSaid(h)).toEqual([null, 'Live']);
+    await h.send('pause', { url: STATION });
+    const from = h.states.length;
+    await startSounding(engine, h);
+    expect(h.player.state).toBe('playing');
+    expect(titlesSaid(h, from)).toEqual([null]);
+  });
 });
 
 describe('a programme title waiting for its turn, then something else happens', () => {

@@ -68,8 +68,6 @@ export interface PhaseContext {
   follow(url: string): void;
   /** Whether this play follows a playlist already. */
   followed(): boolean;
-  /** The programme's title as the station last named it in this play. */
-  title(): string | null;
   /** The path of the current connection. */
   path(): Path;
   /** The path that a try of the station would take now. */
@@ -123,8 +121,8 @@ export interface Phase {
   lost?(mode: CloseMode): void;
   dry?(): void;
   clock?(position: number): void;
-  /** The station named the programme (null: it cleared the title). */
-  titled?(title: string | null): void;
+  /** The station named the programme (the announcer keeps its title). */
+  titled?(): void;
   playsSettled?(): void;
   online?(): void;
   offline?(): void;
