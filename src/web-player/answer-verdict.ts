@@ -1,6 +1,6 @@
 import { PlayErrorCode } from '../radio/protocol';
 import { asksToWait } from './reconnect-policy';
-import { ANSWER_HEAD_BYTES, whatAnswered, worthReading } from './station-answer';
+import { ANSWER_HEAD_BYTES, mediaTypeOf, whatAnswered, worthReading } from './station-answer';
 
 /**
  * What a station's answer says, where the page may read it: a fault (its status or its type), a
@@ -145,7 +145,7 @@ export function judgeResponse(
         retryAfter !== null && { retryAfter: { status, header: retryAfter } }),
     };
   }
-  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  const mediaType = mediaTypeOf(contentType);
   if (mediaType !== '' && !isAudioType(mediaType)) {
     return {
       code: PlayErrorCode.UNSUPPORTED_FORMAT,
