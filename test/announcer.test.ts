@@ -13,7 +13,18 @@ function announcer() {
     },
   } as unknown as MethodChannel;
   const radio = { invokeMethod: () => Promise.resolve(null) } as unknown as MethodChannel;
-  return { announcer: new Announcer(states, radio), said };
+  const announcer = new Announcer(states, radio);
+  /** A new play, whose sound has begun with no title yet. */
+  const plays = () => {
+    announcer.newPlay();
+    announcer.soundPlays();
+  };
+  /** The station names a title while sound plays. */
+  const named = (title: string) => {
+    announcer.named(title);
+    announcer.tellTitle();
+  };
+  return { announcer, said, plays, named };
 }
 
 describe('titles told while sound plays', () => {
@@ -25,14 +36,14 @@ describe('titles told while sound plays', () => {
   });
 
   it("a play's first title holds back no change; a change of a change waits its turn", () => {
-    const { announcer: a, said } = announcer();
-    a.soundPlays(null);
-    a.title('One');
+    const { said, plays, named } = announcer();
+    plays();
+    named('One');
     vi.advanceTimersByTime(500);
-    a.title('Two');
+    named('Two');
     vi.advanceTimersByTime(500);
-    a.title('Three');
-    a.title('Four');
+    named('Three');
+    named('Four');
     expect(said).toEqual(['playing: null', 'playing: One', 'playing: Two']);
     vi.advanceTimersByTime(TITLE_INTERVAL_MS);
     expect(said.at(-1)).toBe('playing: Four');
@@ -40,17 +51,17 @@ describe('titles told while sound plays', () => {
   });
 
   it("a new play's first change is told at once, whatever the last play told a moment ago", () => {
-    const { announcer: a, said } = announcer();
-    a.soundPlays(null);
-    a.title('One');
-    a.title('Two');
+    const { announcer: a, said, plays, named } = announcer();
+    plays();
+    named('One');
+    named('Two');
     // Paused, and played again at once.
     a.announce({ state: PlayerState.IDLE });
     vi.advanceTimersByTime(500);
-    a.soundPlays(null);
-    a.title('Two');
+    plays();
+    named('Two');
     vi.advanceTimersByTime(500);
-    a.title('Three');
+    named('Three');
     expect(said.slice(-3)).toEqual(['playing: null', 'playing: Two', 'playing: Three']);
   });
 });

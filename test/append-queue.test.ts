@@ -8,7 +8,7 @@ import { FrameSplitter, type Frame } from '../src/web-player/engine/frames';
 import { StreamSplicer } from '../src/web-player/engine/splice';
 import { globalClock } from '../src/web-player/timers';
 import { settle } from './async';
-import { fakeSourceBuffer, feedKinds } from './fake-source-buffer';
+import { fakeSourceBuffer, feedKinds } from './fakes/source-buffer';
 
 const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
 const clipFrames = new FrameSplitter().push(clip);

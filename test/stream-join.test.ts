@@ -14,7 +14,11 @@ import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { StreamSplicer } from '../src/web-player/engine/splice';
 import { globalClock } from '../src/web-player/timers';
 import { settle } from './async';
-import { fakeSourceBuffer, feedKinds, type FeedKind } from './fake-source-buffer';
+import { FRAME_S, clipFrames, numbered, placeOf as placeOfBytes } from './fakes/clip';
+import { FakeElement } from './fakes/element';
+import { FakeMediaSources } from './fakes/media-source';
+import { feedKinds, type FeedKind } from './fakes/source-buffer';
+import { stationFeed } from './fakes/station';
 
 /**
  * Joins of a reconnect as a real network brings them: a station on a live clock that bursts
@@ -24,12 +28,6 @@ import { fakeSourceBuffer, feedKinds, type FeedKind } from './fake-source-buffer
  * appended twice or never is counted.
  */
 
-const clip = new Uint8Array(readFileSync(new URL('../tools/station/clip.mp3', import.meta.url)));
-const clipFrames: Uint8Array[] = (() => {
-  const splitter = new FrameSplitter();
-  return splitter.push(clip).map((frame) => frame.bytes);
-})();
-const FRAME_S = 1152 / 44100;
 /** The station sends what is due this far ahead of its clock, every tick. */
 const LEAD_S = 0.25;
 const TICK_MS = 100;
@@ -281,13 +279,6 @@ describe('a join placed by time', () => {
   );
 });
 
-/** Programme frame `index` with its number in the place of its first audio bytes. */
-function numberedFrame(index: number): Uint8Array {
-  const bytes = (clipFrames[index % clipFrames.length] as Uint8Array).slice();
-  new DataView(bytes.buffer).setUint32(4, index);
-  return bytes;
-}
-
 const mp4Choice: FeedChoice = { type: MSE_MP4_TYPE, load: () => Promise.resolve(mp4Feed()) };
 
 /**
@@ -307,29 +298,11 @@ function engineBench({
   const appends: number[][] = [];
   const ends: (ConnectionEnd & { ahead: number })[] = [];
   let mostAhead = 0;
-  const element = {
-    src: '',
-    disableRemotePlayback: false,
-    currentTime: 0,
-    start: 0,
-    end: 0,
-    get buffered() {
-      const { start, end } = this;
-      return { length: end > 0 ? 1 : 0, start: () => start, end: () => end };
-    },
-  };
-  const feeds: ReadableStreamDefaultController<Uint8Array>[] = [];
-  const signals: AbortSignal[] = [];
-  const sources: (EventTarget & Record<string, unknown>)[] = [];
-  const buffers: EventTarget[] = [];
-  const types: string[] = [];
-  const addSourceBuffer = (type: string) => {
-    types.push(type);
+  const element = new FakeElement();
+  const station = stationFeed();
+  const media = new FakeMediaSources(feed, () => {
     let calls = 0;
-    // Each frame told by its place in the programme.
-    const placeOf = (frame: Uint8Array) =>
-      new DataView(frame.buffer, frame.byteOffset + 4).getUint32(0);
-    const buffer = fakeSourceBuffer(feed, {
+    return {
       beforeAppend: () => {
         calls += 1;
         if (refused.includes(calls))
@@ -343,39 +316,22 @@ function engineBench({
             );
           }
         }
-        appends.push(frames.map((frame) => placeOf(frame)));
-        element.end += seconds ?? frames.length * FRAME_S;
+        // Each frame told by its place in the programme.
+        appends.push(frames.map((frame) => placeOfBytes(frame)));
+        element.appended(seconds ?? frames.length * FRAME_S);
         mostAhead = Math.max(mostAhead, element.end - element.currentTime);
       },
-      removed: (_from, to) => {
-        element.start = Math.max(element.start, to);
-      },
-    });
-    buffers.push(buffer);
-    return buffer;
-  };
+      removed: (_from, to) => element.removed(to),
+    };
+  });
   const engine = new MseStream(
     element,
     {
       clock: globalClock,
       ...(feed === 'mp4' && { feeds: { mp3: mp4Choice } }),
       managed,
-      fetch: (_url, init) => {
-        signals.push(init.signal as AbortSignal);
-        return Promise.resolve(
-          new Response(new ReadableStream({ start: (feed) => void feeds.push(feed) }), {
-            headers: { 'content-type': 'audio/mpeg' },
-          }),
-        );
-      },
-      createMediaSource: () => {
-        const source = new EventTarget() as EventTarget & Record<string, unknown>;
-        source.readyState = 'open';
-        source.addSourceBuffer = addSourceBuffer;
-        sources.push(source);
-        queueMicrotask(() => source.dispatchEvent(new Event('sourceopen')));
-        return source as unknown as MediaSource;
-      },
+      fetch: station.fetch,
+      createMediaSource: media.create,
       createObjectURL: () => 'blob:engine',
       revokeObjectURL: () => undefined,
     },
@@ -392,18 +348,20 @@ function engineBench({
     element,
     appends,
     /** The type of each SourceBuffer made. */
-    types,
+    types: media.types,
     /** Each connection's abort signal, in order. */
-    signals,
+    get signals() {
+      return station.requests.map((request) => request.init.signal as AbortSignal);
+    },
     /** Each connection's stream, as the station writes it. */
-    feeds,
+    feeds: station.feeds,
     /** The Media Source's news to the engine: what a managed one says, on the newest source. */
-    tell(event: 'startstreaming' | 'endstreaming', source = sources.at(-1)) {
-      source?.dispatchEvent(new Event(event));
+    tell(event: 'startstreaming' | 'endstreaming') {
+      media.tell(event);
     },
     /** The newest buffer let go of audio by itself. */
     bufferChanged() {
-      buffers.at(-1)?.dispatchEvent(new Event('bufferedchange'));
+      media.buffers.at(-1)?.dispatchEvent(new Event('bufferedchange'));
     },
     /** How each connection ended, with the audio then ahead of the clock. */
     ends,
@@ -414,13 +372,13 @@ function engineBench({
     /** The station's newest frame sent so far. */
     sent: () => sent,
     /** The newest connection (or the one numbered `connection`) delivers frames [from, to). */
-    send(from: number, to: number, connection = feeds.length - 1) {
-      const frames = Array.from({ length: to - from }, (_, i) => numberedFrame(from + i));
-      feeds[connection]?.enqueue(Buffer.concat(frames));
+    send(from: number, to: number, connection = station.feeds.length - 1) {
+      const frames = Array.from({ length: to - from }, (_, i) => numbered(from + i));
+      station.send(Buffer.concat(frames), connection);
       sent = Math.max(sent, to);
     },
     /** How many connections have been opened. */
-    connections: () => feeds.length,
+    connections: () => station.feeds.length,
     /** Lets `ms` pass: timers fire, reads arrive, and the clock plays what is buffered. */
     async pass(ms: number, step = 10) {
       for (let t = 0; t < ms; t += step) {

@@ -148,6 +148,12 @@ export type PlayerStateEvent =
       readonly message: string;
     };
 
+/** A programme title as the channel carries it: trimmed, and none where nothing is left. */
+export function programmeTitle(text: string): string | null {
+  const title = text.trim();
+  return title === '' ? null : title;
+}
+
 const stateNames = new Set<string>(Object.values(PlayerState));
 const waitReasons = new Set<string>(Object.values(WaitReason));
 const errorCodes = new Set<string>(Object.values(PlayErrorCode));
@@ -171,7 +177,7 @@ export function decodePlayerStateEvent(args: unknown): PlayerStateEvent {
       if (title !== null && typeof title !== 'string') {
         throw new TypeError(`The title of a playing state is not a text: ${JSON.stringify(title)}`);
       }
-      return { state, title: title === null || title.trim() === '' ? null : title.trim() };
+      return { state, title: title === null ? null : programmeTitle(title) };
     }
     case PlayerState.RECONNECTING: {
       const { attempt, delayMs } = event;

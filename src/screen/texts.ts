@@ -1,4 +1,4 @@
-import { PlayErrorCode, WaitReason } from '../radio';
+import { PlayErrorCode, WaitReason, programmeTitle } from '../radio';
 import { stationName } from '../station';
 
 /**
@@ -62,6 +62,5 @@ const unprintable = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
 /** The programme title as the screen and the system's media controls show it; null for none. */
 export function displayTitle(title: string | null): string | null {
   if (title === null) return null;
-  const shown = title.replace(unprintable, ' ').replace(/\s+/g, ' ').trim();
-  return shown === '' ? null : shown;
+  return programmeTitle(title.replace(unprintable, ' ').replace(/\s+/g, ' '));
 }

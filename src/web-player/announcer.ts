@@ -32,6 +32,7 @@ export class Announcer {
   #lastTitle: string | null = null;
   #offlineAnnounced = false;
   #reportInFlight = false;
+  /** The programme's title as the station last named it in this play: the player's one copy. */
   #title: string | null = null;
   #titleToldAt = -Infinity;
   #titleTimer: TimerHandle | null = null;
@@ -71,16 +72,25 @@ export class Announcer {
     return true;
   }
 
+  /** A new play: it has no title until the station names one. */
+  newPlay(): void {
+    this.#title = null;
+  }
+
+  /** The station named the programme (null: it cleared the title); kept, and told as asked. */
+  named(title: string | null): void {
+    this.#title = title;
+  }
+
   /**
    * The programme's title while sound plays: told at once, or once the interval since the last
    * one told has passed, and then only the latest, if it is news by then.
    */
-  title(title: string | null): void {
-    this.#title = title;
+  tellTitle(): void {
     if (this.#titleTimer !== null) return;
     const wait = this.#titleToldAt + TITLE_INTERVAL_MS - this.#clock.now();
     if (wait <= 0) {
-      this.#send({ state: PlayerState.PLAYING, title });
+      this.#send({ state: PlayerState.PLAYING, title: this.#title });
       return;
     }
     this.#titleTimer = this.#clock.setTimeout(() => {
@@ -101,10 +111,10 @@ export class Announcer {
     this.announce({ state: PlayerState.ONLINE });
   }
 
-  /** Sound plays: the network's coming back needs no word of its own any more. */
-  soundPlays(title: string | null): void {
+  /** Sound plays, with the title: the network's coming back needs no word of its own any more. */
+  soundPlays(): void {
     this.#offlineAnnounced = false;
-    this.announce({ state: PlayerState.PLAYING, title });
+    this.announce({ state: PlayerState.PLAYING, title: this.#title });
   }
 
   /**

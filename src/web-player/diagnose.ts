@@ -1,6 +1,14 @@
 import { PlayErrorCode } from '../radio/protocol';
-import { asksToWait } from './reconnect-policy';
-import { ANSWER_HEAD_BYTES, whatAnswered, worthReading } from './station-answer';
+import {
+  blockedBy,
+  judgeAnswer,
+  type Lead,
+  type ProbeResponse,
+  type RetryAfter,
+  type Verdict,
+} from './answer-verdict';
+
+export type { Lead, ProbeResponse, RetryAfter } from './answer-verdict';
 
 /** The time limit of the request that finds out why a stream failed to start. */
 export const PROBE_TIMEOUT_MS = 3_000;
@@ -8,17 +16,6 @@ export const PROBE_TIMEOUT_MS = 3_000;
 // The codes of a browser's MediaError; Node has no such global, so they are spelled out here.
 const MEDIA_ERR_NETWORK = 2;
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
-
-/** The part of a fetch response that tells why a stream failed. */
-export interface ProbeResponse {
-  readonly status: number;
-  readonly type: string;
-  readonly headers: { get(name: string): string | null };
-  /** The address that answered, after any redirects. */
-  readonly url?: string;
-  readonly redirected?: boolean;
-  readonly body?: ReadableStream<Uint8Array> | null;
-}
 
 export type ProbeFetch = (url: string, init: RequestInit) => Promise<ProbeResponse>;
 
@@ -50,18 +47,6 @@ export interface Diagnosis {
   readonly retryAfter?: RetryAfter;
 }
 
-export interface RetryAfter {
-  readonly status: number;
-  readonly header: string;
-}
-
-/** What a look at the station's answer found that is no fault of the station's. */
-export type Lead =
-  /** A playlist, and the first stream it names: the play goes there. */
-  | { readonly kind: 'playlist'; readonly stream: string }
-  /** The network answers in the station's place until the listener signs in. */
-  | { readonly kind: 'sign-in'; readonly sign: string };
-
 /**
  * Why a stream failed to start: the device's network, then the station's own answer to a
  * request of ours (a playlist or a network's sign-in page among them), then the element's
@@ -85,16 +70,9 @@ export async function diagnoseStartFailure(
   if (!failure.online) {
     return { code: PlayErrorCode.OFFLINE, message: 'the device is offline', details };
   }
-  const probe = new AbortController();
-  const endProbe = () => probe.abort();
-  signal.addEventListener('abort', endProbe, { once: true });
-  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
-  // The time limit holds even against a request that does not heed its signal.
-  const givenUp = new Promise<null>((resolve) => {
-    probe.signal.addEventListener('abort', () => resolve(null), { once: true });
-  });
+  const probe = startProbe(failure);
   try {
-    const verdict = await Promise.race([askStation(url, failure.fetch, probe.signal), givenUp]);
+    const verdict = await Promise.race([askStation(url, failure.fetch, probe.signal), probe.ended]);
     if (signal.aborted) return null;
     // The policy's refusal is reported on a task of its own; by now it has been.
     const blocked = failure.blocked?.() ?? null;
@@ -103,10 +81,8 @@ export async function diagnoseStartFailure(
   } catch {
     // A probe that breaks in an unforeseen way tells nothing; the element's error still does.
   } finally {
-    cancelTimeLimit();
-    signal.removeEventListener('abort', endProbe);
     // Only the headers were wanted; this ends the body's download.
-    probe.abort();
+    probe.close();
   }
   if (signal.aborted) return null;
   if (mediaError?.code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
@@ -122,8 +98,6 @@ export async function diagnoseStartFailure(
       : 'the stream failed to load';
   return { code: PlayErrorCode.NETWORK_ERROR, message, details };
 }
-
-type Verdict = { code: PlayErrorCode; message: string; retryAfter?: RetryAfter };
 
 /** Returns the reason the station's answer shows, or `null` when it shows none. */
 async function askStation(
@@ -159,100 +133,21 @@ export async function lookAtAnswer(
   failure: Omit<StartFailure, 'mediaError'>,
 ): Promise<Diagnosis | Lead | 'as-answered' | null> {
   const details = { mediaErrorCode: null, mediaErrorMessage: null };
-  const probe = new AbortController();
-  const endProbe = () => probe.abort();
-  failure.signal.addEventListener('abort', endProbe, { once: true });
-  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, endProbe);
-  const givenUp = new Promise<null>((resolve) => {
-    probe.signal.addEventListener('abort', () => resolve(null), { once: true });
-  });
+  const probe = startProbe(failure);
   let found: Verdict | Lead | null = null;
   try {
     const asked = failure
       .fetch(failure.url, { mode: 'cors', cache: 'no-store', signal: probe.signal })
       .then((response) => judgeAnswer(failure.url, response));
-    found = await Promise.race([asked, givenUp]);
+    found = await Promise.race([asked, probe.ended]);
   } catch {
     // The look failed: the engine's answer is all there is to go by.
   } finally {
-    cancelTimeLimit();
-    failure.signal.removeEventListener('abort', endProbe);
-    probe.abort();
+    probe.close();
   }
   if (failure.signal.aborted) return null;
   if (found === null) return 'as-answered';
   return 'kind' in found ? found : { ...found, details };
-}
-
-/** What an answer that the page can read shows: a lead to follow, a fault, or nothing. */
-async function judgeAnswer(asked: string, response: ProbeResponse): Promise<Verdict | Lead | null> {
-  const { status } = response;
-  const contentType = response.headers.get('content-type');
-  const reading = worthReading(status, contentType);
-  if (reading || status === 511) {
-    const head = reading ? await readHead(response.body) : null;
-    const is = whatAnswered({
-      status,
-      contentType,
-      asked,
-      url: response.url ?? '',
-      redirected: response.redirected ?? false,
-      head: head?.text ?? null,
-      complete: head?.complete ?? false,
-    });
-    if (is?.kind === 'sign-in') return is;
-    if (is?.kind === 'playlist') {
-      return is.stream !== null
-        ? { kind: 'playlist', stream: is.stream }
-        : {
-            code: PlayErrorCode.UNSUPPORTED_FORMAT,
-            message: "the station's playlist names no stream that this player can ask for",
-          };
-    }
-    if (is?.kind === 'page') {
-      return (
-        judgeResponse(status, contentType) ?? {
-          code: PlayErrorCode.UNSUPPORTED_FORMAT,
-          message: 'the station sends a web page, which is not audio',
-        }
-      );
-    }
-  }
-  return judgeResponse(status, contentType, response.headers.get('retry-after'));
-}
-
-/** The first `ANSWER_HEAD_BYTES` of a body as text, and whether that was all of it. */
-async function readHead(
-  body: ReadableStream<Uint8Array> | null | undefined,
-): Promise<{ text: string; complete: boolean } | null> {
-  if (!body) return null;
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  let ended = false;
-  try {
-    while (size <= ANSWER_HEAD_BYTES) {
-      const { done, value } = await reader.read();
-      if (done) {
-        ended = true;
-        break;
-      }
-      parts.push(value);
-      size += value.length;
-    }
-  } finally {
-    // A stream that is labelled as text goes on: no more of it is wanted.
-    reader.cancel().catch(() => undefined);
-  }
-  const bytes = new Uint8Array(Math.min(size, ANSWER_HEAD_BYTES));
-  let at = 0;
-  for (const part of parts) {
-    if (at >= bytes.length) break;
-    const take = part.subarray(0, bytes.length - at);
-    bytes.set(take, at);
-    at += take.length;
-  }
-  return { text: new TextDecoder().decode(bytes), complete: ended && size <= ANSWER_HEAD_BYTES };
 }
 
 /**
@@ -277,18 +172,7 @@ export async function diagnoseUnreadable(
   }
   const early = blocked();
   if (early) return early;
-  const probe = new AbortController();
-  const endProbe = () => probe.abort();
-  failure.signal.addEventListener('abort', endProbe, { once: true });
-  let timedOut = false;
-  const cancelTimeLimit = failure.after(PROBE_TIMEOUT_MS, () => {
-    timedOut = true;
-    endProbe();
-  });
-  // The time limit holds even against a request that does not heed its signal.
-  const givenUp = new Promise<'failed'>((resolve) => {
-    probe.signal.addEventListener('abort', () => resolve('failed'), { once: true });
-  });
+  const probe = startProbe(failure);
   const ask = async (mode: RequestMode, redirect: RequestRedirect = 'follow') => {
     const asked = failure
       .fetch(failure.url, {
@@ -302,7 +186,7 @@ export async function diagnoseUnreadable(
         (response) => (response.type === 'opaqueredirect' ? 'redirect' : 'answered'),
         () => 'failed' as const,
       );
-    return Promise.race([asked, givenUp]);
+    return (await Promise.race([asked, probe.ended])) ?? 'failed';
   };
   let reached: 'readable' | 'no-cors' | 'redirect' | null;
   try {
@@ -313,14 +197,12 @@ export async function diagnoseUnreadable(
     else if (!probe.signal.aborted && (await ask('no-cors')) === 'answered') reached = 'no-cors';
     else reached = first === 'redirect' ? 'redirect' : null;
   } finally {
-    cancelTimeLimit();
-    failure.signal.removeEventListener('abort', endProbe);
-    probe.abort();
+    probe.close();
   }
   if (failure.signal.aborted) return null;
   const late = blocked();
   if (late) return late;
-  if (reached === 'redirect' && !timedOut) {
+  if (reached === 'redirect' && !probe.timedOut) {
     return {
       code: PlayErrorCode.BAD_REDIRECT,
       message: "the station's address redirects to no stream that can be reached",
@@ -330,60 +212,46 @@ export async function diagnoseUnreadable(
   if (reached === 'readable' || reached === 'no-cors') return reached;
   // The station took the stream request and answered it, if unreadably, but not our question:
   // the element's own request is the one left to find out with.
-  if (timedOut) return 'no-cors';
+  if (probe.timedOut) return 'no-cors';
   return { code: PlayErrorCode.NETWORK_ERROR, message: 'could not reach the station', details };
 }
 
-function blockedBy(url: string): Verdict {
+/** A probe's request, ended by the start's own end or by its time limit, whichever comes first. */
+interface Probe {
+  readonly signal: AbortSignal;
+  /**
+   * Null once the probe has ended: raced against its request, so that the time limit holds
+   * even against a request that does not heed its signal.
+   */
+  readonly ended: Promise<null>;
+  /** Whether the time limit ended it. */
+  readonly timedOut: boolean;
+  /** Ends the probe, and its request with it, and lets go of the start's signal. */
+  close(): void;
+}
+
+function startProbe({ signal, after }: Pick<StartFailure, 'signal' | 'after'>): Probe {
+  const probe = new AbortController();
+  const endProbe = () => probe.abort();
+  signal.addEventListener('abort', endProbe, { once: true });
+  let timedOut = false;
+  const cancelTimeLimit = after(PROBE_TIMEOUT_MS, () => {
+    timedOut = true;
+    endProbe();
+  });
+  const ended = new Promise<null>((resolve) => {
+    probe.signal.addEventListener('abort', () => resolve(null), { once: true });
+  });
   return {
-    code: PlayErrorCode.BLOCKED,
-    message: `the page's security policy does not allow ${url || 'the stream'}`,
+    signal: probe.signal,
+    ended,
+    get timedOut() {
+      return timedOut;
+    },
+    close() {
+      cancelTimeLimit();
+      signal.removeEventListener('abort', endProbe);
+      probe.abort();
+    },
   };
-}
-
-/**
- * What a station's answer to a stream request says is wrong with it, or `null` for nothing;
- * with the `Retry-After` of an answer that asks to wait.
- */
-export function judgeResponse(
-  status: number,
-  contentType: string | null,
-  retryAfter: string | null = null,
-): Verdict | null {
-  if (status === 401 || status === 403) {
-    return {
-      code: PlayErrorCode.FORBIDDEN,
-      message: `the station refuses this listener (HTTP ${status})`,
-    };
-  }
-  if (status === 404 || status === 410) {
-    return {
-      code: PlayErrorCode.NOT_FOUND,
-      message: `the station has no stream at this address (HTTP ${status})`,
-    };
-  }
-  if (status < 200 || status > 299) {
-    return {
-      code: PlayErrorCode.NETWORK_ERROR,
-      message: `the station answered HTTP ${status}`,
-      ...(asksToWait(status) &&
-        retryAfter !== null && { retryAfter: { status, header: retryAfter } }),
-    };
-  }
-  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  if (mediaType !== '' && !isAudioType(mediaType)) {
-    return {
-      code: PlayErrorCode.UNSUPPORTED_FORMAT,
-      message: `the station sends ${mediaType}, which is not audio`,
-    };
-  }
-  return null;
-}
-
-function isAudioType(mediaType: string): boolean {
-  return (
-    mediaType.startsWith('audio/') ||
-    mediaType === 'application/ogg' ||
-    mediaType === 'application/octet-stream'
-  );
 }

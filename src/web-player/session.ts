@@ -51,7 +51,6 @@ export class Session implements Transitions {
   #scope: PhaseScope | null = null;
   /** The path of the current connection. */
   #path: Path;
-  #title: string | null = null;
   #blockedUrl: string | null = null;
   /** The stream that the station's playlist named, for this play; null: the station itself. */
   #followed: string | null = null;
@@ -74,8 +73,8 @@ export class Session implements Transitions {
       dry: () => this.#phase?.dry?.(),
       clock: (position) => this.#phase?.clock?.(position),
       title: (title) => {
-        this.#title = title;
-        this.#phase?.titled?.(title);
+        this.#announcer.named(title);
+        this.#phase?.titled?.();
       },
     };
     this.#paths = new PathChooser(this.#element, options.mse, options.timers, events);
@@ -109,7 +108,7 @@ export class Session implements Transitions {
     }
     this.#paths.newPlay();
     this.#followed = null;
-    this.#title = null;
+    this.#announcer.newPlay();
     this.#outputFailures = 0;
     this.#carried = null;
     const starting = this.#enter(url, (ctx) => new Starting(ctx));
@@ -152,7 +151,7 @@ export class Session implements Transitions {
       (ctx) => new Playing(ctx, this.#options.progressIntervalMs),
     );
     playing.begin();
-    this.#announcer.soundPlays(this.#title);
+    this.#announcer.soundPlays();
     if (left instanceof Starting) left.answerPlaying();
   }
 
@@ -247,7 +246,6 @@ export class Session implements Transitions {
         this.#followed = to;
       },
       followed: () => this.#followed !== null,
-      title: () => this.#title,
       path: () => this.#path,
       nextPath: () => this.#paths.choose(stream()),
       connect: () => {

@@ -1,6 +1,7 @@
 import { PlatformException } from '../platform/method-channel';
 import { PlayErrorCode, WaitReason } from '../radio/protocol';
-import { judgeResponse, type Diagnosis, type Lead, type MediaErrorInfo } from './diagnose';
+import { judgeResponse } from './answer-verdict';
+import type { Diagnosis, Lead, MediaErrorInfo } from './diagnose';
 import { isTransient, stationWait, type StationWait } from './reconnect-policy';
 import { worthReading } from './station-answer';
 

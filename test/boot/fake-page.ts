@@ -1,39 +1,66 @@
-import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { StreamPage } from '../../src/boot/page-stream';
 import type { TimingPage } from '../../src/boot/timing';
 import { MSE_MP4_TYPE, MSE_MPEG_TYPE } from '../../src/web-player/engine/feed';
-import { FrameSplitter } from '../../src/web-player/engine/frames';
 import { settle } from '../async';
-import { fakeSourceBuffer, type FeedKind } from '../fake-source-buffer';
+import { FRAME_S, placeOf } from '../fakes/clip';
+import { FakeElement } from '../fakes/element';
+import { FakeMediaSource, FakeMediaSources } from '../fakes/media-source';
+import type { FeedKind } from '../fakes/source-buffer';
+import { stationFeed } from '../fakes/station';
 
-export const FRAME_S = 1152 / 44100;
+export { FRAME_S, numbered, placeOf, programme } from '../fakes/clip';
 export const STREAM = 'https://stream.example.org/live';
-
-const clip = new Uint8Array(readFileSync(new URL('../../tools/station/clip.mp3', import.meta.url)));
-const clipFrames = new FrameSplitter().push(clip).map((frame) => frame.bytes);
-
-/** Frame `index` of the programme: one of the clip's, its place written where its audio starts. */
-export function numbered(index: number): Uint8Array {
-  const bytes = (clipFrames[index % clipFrames.length] as Uint8Array).slice();
-  new DataView(bytes.buffer).setUint32(4, index);
-  return bytes;
-}
-
-/** The place a frame appended was numbered with. */
-export const placeOf = (frame: Uint8Array): number =>
-  new DataView(frame.buffer, frame.byteOffset + 4).getUint32(0);
-
-/** The programme frames [from, to) as one run of bytes. */
-export function programme(from: number, to: number): Uint8Array {
-  return Buffer.concat(Array.from({ length: to - from }, (_, i) => numbered(from + i)));
-}
 
 /** `bytes` in pieces of `size`, as a connection brings them: cut anywhere, frames or not. */
 export function pieces(bytes: Uint8Array, size: number): Uint8Array[] {
   const cut: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += size) cut.push(bytes.slice(at, at + size));
   return cut;
+}
+
+/**
+ * The page's element: the engine's, made in the head, which plays as `play` says, with the
+ * `playing` event the page's timing listens for.
+ */
+class PageElement extends FakeElement {
+  id = '';
+  hidden = false;
+  loads = 0;
+  plays = 0;
+  paused = true;
+  playingListeners: (() => void)[] = [];
+  readonly #play: () => Promise<void>;
+  readonly #startsAtOnce: boolean;
+
+  constructor(play: () => Promise<void>, startsAtOnce: boolean) {
+    super();
+    this.#play = play;
+    this.#startsAtOnce = startsAtOnce;
+  }
+
+  addEventListener(_type: 'playing', listener: () => void) {
+    this.playingListeners.push(listener);
+  }
+
+  /** The element begins to play. */
+  sound() {
+    for (const listener of this.playingListeners.splice(0)) listener();
+  }
+
+  play() {
+    this.plays += 1;
+    if (this.#startsAtOnce) this.paused = false;
+    return this.#play();
+  }
+
+  load() {
+    this.loads += 1;
+  }
+
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
 }
 
 export interface FakePageOptions {
@@ -75,85 +102,30 @@ export function fakePage({
   answers = true,
 }: FakePageOptions = {}) {
   const appends: number[][] = [];
-  const types: string[] = [];
-  const requests: { url: string; init: RequestInit }[] = [];
-  const feeds: ReadableStreamDefaultController<Uint8Array>[] = [];
+  const station = stationFeed({ answer, answers });
   const timers: { run: () => void; ms: number }[] = [];
   const revoked: string[] = [];
-  const audio = {
-    id: '',
-    hidden: false,
-    src: '',
-    currentTime: 0,
-    start: 0,
-    end: 0,
-    loads: 0,
-    plays: 0,
-    paused: true,
-    disableRemotePlayback: false,
-    playingListeners: [] as (() => void)[],
-    addEventListener(_type: 'playing', listener: () => void) {
-      this.playingListeners.push(listener);
-    },
-    /** The element begins to play. */
-    sound() {
-      for (const listener of this.playingListeners.splice(0)) listener();
-    },
-    play() {
-      this.plays += 1;
-      if (startsAtOnce) this.paused = false;
-      return play();
-    },
-    load() {
-      this.loads += 1;
-    },
-    removeAttribute(name: string) {
-      if (name === 'src') this.src = '';
-    },
-    get buffered() {
-      const { start, end } = this;
-      return { length: end > 0 ? 1 : 0, start: () => start, end: () => end };
-    },
-  };
+  const audio = new PageElement(play, startsAtOnce);
   const inHead: unknown[] = [];
   const rootAttributes = new Set<string>();
   const listeners = new Map<string, Set<() => void>>();
-  const sources: FakeSource[] = [];
   const takes = (type: string) => type === (feed === 'mp4' ? MSE_MP4_TYPE : MSE_MPEG_TYPE);
-  class FakeSource extends EventTarget {
-    readyState = 'closed';
-    buffers = 0;
+  const media = new FakeMediaSources(feed, (type) => {
+    expect(takes(type)).toBe(true);
+    return {
+      appended: (frames, seconds) => {
+        appends.push(frames.map(placeOf));
+        audio.appended(seconds ?? frames.length * FRAME_S);
+      },
+      removed: (_from, to) => audio.removed(to),
+    };
+  });
+  class PageSource extends FakeMediaSource {
     static isTypeSupported(type: string) {
       return takes(type);
     }
     constructor() {
-      super();
-      sources.push(this);
-    }
-    addSourceBuffer(type: string) {
-      expect(takes(type)).toBe(true);
-      types.push(type);
-      this.buffers += 1;
-      return fakeSourceBuffer(feed, {
-        appended: (frames, seconds) => {
-          appends.push(frames.map(placeOf));
-          audio.end += seconds ?? frames.length * FRAME_S;
-        },
-        removed: (_from, to) => {
-          audio.start = Math.max(audio.start, to);
-        },
-      });
-    }
-    /**
-     * The element has attached it: it opens. `heard: false` opens it with its event still queued,
-     * as on a page whose loading keeps the main thread busy; `announce` then fires it.
-     */
-    open({ heard = true } = {}) {
-      this.readyState = 'open';
-      if (heard) this.announce();
-    }
-    announce() {
-      this.dispatchEvent(new Event('sourceopen'));
+      super(media);
     }
   }
   const scope = {
@@ -184,19 +156,13 @@ export function fakePage({
       void listeners.get(type)?.delete(listener),
     ...(!noMediaSource &&
       (managed
-        ? { ManagedMediaSource: FakeSource as unknown as StreamPage['MediaSource'] }
-        : { MediaSource: FakeSource as unknown as StreamPage['MediaSource'] })),
+        ? { ManagedMediaSource: PageSource as unknown as StreamPage['MediaSource'] }
+        : { MediaSource: PageSource as unknown as StreamPage['MediaSource'] })),
     URL: {
       createObjectURL: () => 'blob:page',
       revokeObjectURL: (url: string) => void revoked.push(url),
     },
-    fetch: (url: string, init: RequestInit) => {
-      requests.push({ url, init });
-      if (!answers) return new Promise<Response>(() => undefined);
-      return Promise.resolve(
-        new Response(new ReadableStream({ start: (feed) => void feeds.push(feed) }), answer),
-      );
-    },
+    fetch: station.fetch,
     setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
   } as StreamPage & TimingPage;
   return {
@@ -204,12 +170,12 @@ export function fakePage({
     audio,
     inHead,
     appends,
-    types,
-    requests,
+    types: media.types,
+    requests: station.requests,
     revoked,
     timers,
-    source: () => sources[0],
-    sources,
+    source: () => media.made[0],
+    sources: media.made,
     /** Whether the screen is held back. */
     held: () => rootAttributes.has('data-sound-first'),
     /** The listener touches the page, or presses a key. */
@@ -224,12 +190,12 @@ export function fakePage({
     },
     /** The station ends the stream. */
     async end() {
-      feeds.at(-1)?.close();
+      station.end();
       await settle();
     },
     /** The station sends `bytes`, and the page reads them. */
     async send(bytes: Uint8Array) {
-      feeds.at(-1)?.enqueue(bytes);
+      station.send(bytes);
       await settle();
     },
   };

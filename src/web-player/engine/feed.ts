@@ -1,5 +1,6 @@
 import { copyJoined, type Frame, type FrameCodec } from './frames';
 import { mp3Codec } from './mp3-header';
+import { mediaTypeOf } from '../station-answer';
 
 /** MP3 as it comes from the station: what most browsers' Media Source takes. */
 export const MSE_MPEG_TYPE = 'audio/mpeg';
@@ -114,6 +115,5 @@ export function feedChoices(
 
 /** Whether a response's `Content-Type` is MP3, under any of the names stations give it. */
 export function isMpegType(contentType: string | null): boolean {
-  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  return mp3Codec.types.includes(mediaType);
+  return mp3Codec.types.includes(mediaTypeOf(contentType));
 }

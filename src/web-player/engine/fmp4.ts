@@ -142,7 +142,83 @@ export class Mp4Writer<Format> {
 
 /** `ftyp` and `moov` for one audio track of this sample entry, with fragments to follow. */
 export function initSegment(entry: SampleEntry): Uint8Array {
-  const matrix = [0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000].map(u32);
+  const mvex = box('mvex', fullBox('trex', 0, 0, u32(1), u32(1), u32(0), u32(0), u32(0)));
+  return copyJoined([
+    box('ftyp', ascii('iso5'), u32(512), ascii('iso5'), ascii('iso6'), ascii('mp41')),
+    box('moov', movieHeader(), box('trak', trackHeader(), media(entry)), mvex),
+  ]);
+}
+
+/** The unity matrix of the movie and its track: no transformation. */
+const matrix = () => [0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000].map(u32);
+
+/** `mvhd`: a movie of no duration of its own, in ms, with one track. */
+function movieHeader(): Uint8Array {
+  return fullBox(
+    'mvhd',
+    0,
+    0,
+    u32(0),
+    u32(0),
+    u32(1000),
+    u32(0),
+    u32(0x00010000), // rate 1.0
+    u16(0x0100), // volume 1.0
+    new Uint8Array(10),
+    ...matrix(),
+    new Uint8Array(24),
+    u32(2), // next track ID
+  );
+}
+
+/** `tkhd`: the one track, enabled, its duration left to the fragments. */
+function trackHeader(): Uint8Array {
+  return fullBox(
+    'tkhd',
+    0,
+    0x000003, // enabled, in the movie
+    u32(0),
+    u32(0),
+    u32(1), // track ID
+    u32(0),
+    u32(0), // duration: fragments bring it
+    new Uint8Array(8),
+    u16(0),
+    u16(0),
+    u16(0x0100), // full volume
+    u16(0),
+    ...matrix(),
+    u32(0),
+    u32(0),
+  );
+}
+
+/** `mdia`: the track's time scale (its sample rate), its sound handler and its sample table. */
+function media(entry: SampleEntry): Uint8Array {
+  const stbl = box(
+    'stbl',
+    fullBox('stsd', 0, 0, u32(1), audioSampleEntry(entry)),
+    fullBox('stts', 0, 0, u32(0)),
+    fullBox('stsc', 0, 0, u32(0)),
+    fullBox('stsz', 0, 0, u32(0), u32(0)),
+    fullBox('stco', 0, 0, u32(0)),
+  );
+  const minf = box(
+    'minf',
+    fullBox('smhd', 0, 0, u16(0), u16(0)),
+    box('dinf', fullBox('dref', 0, 0, u32(1), fullBox('url ', 0, 1))),
+    stbl,
+  );
+  return box(
+    'mdia',
+    fullBox('mdhd', 0, 0, u32(0), u32(0), u32(entry.sampleRate), u32(0), u16(0x55c4), u16(0)),
+    fullBox('hdlr', 0, 0, u32(0), ascii('soun'), new Uint8Array(12), ascii('SoundHandler\0')),
+    minf,
+  );
+}
+
+/** `mp4a` with its `esds`: the codec, its channels and rate, and its own configuration. */
+function audioSampleEntry(entry: SampleEntry): Uint8Array {
   const esds = fullBox(
     'esds',
     0,
@@ -163,7 +239,7 @@ export function initSegment(entry: SampleEntry): Uint8Array {
       descriptor(0x06, u8(0x02)),
     ),
   );
-  const mp4a = box(
+  return box(
     'mp4a',
     new Uint8Array(6),
     u16(1), // data reference index
@@ -175,64 +251,6 @@ export function initSegment(entry: SampleEntry): Uint8Array {
     u32(entry.sampleRate * 0x10000),
     esds,
   );
-  const stbl = box(
-    'stbl',
-    fullBox('stsd', 0, 0, u32(1), mp4a),
-    fullBox('stts', 0, 0, u32(0)),
-    fullBox('stsc', 0, 0, u32(0)),
-    fullBox('stsz', 0, 0, u32(0), u32(0)),
-    fullBox('stco', 0, 0, u32(0)),
-  );
-  const minf = box(
-    'minf',
-    fullBox('smhd', 0, 0, u16(0), u16(0)),
-    box('dinf', fullBox('dref', 0, 0, u32(1), fullBox('url ', 0, 1))),
-    stbl,
-  );
-  const mdia = box(
-    'mdia',
-    fullBox('mdhd', 0, 0, u32(0), u32(0), u32(entry.sampleRate), u32(0), u16(0x55c4), u16(0)),
-    fullBox('hdlr', 0, 0, u32(0), ascii('soun'), new Uint8Array(12), ascii('SoundHandler\0')),
-    minf,
-  );
-  const tkhd = fullBox(
-    'tkhd',
-    0,
-    0x000003, // enabled, in the movie
-    u32(0),
-    u32(0),
-    u32(1), // track ID
-    u32(0),
-    u32(0), // duration: fragments bring it
-    new Uint8Array(8),
-    u16(0),
-    u16(0),
-    u16(0x0100), // full volume
-    u16(0),
-    ...matrix,
-    u32(0),
-    u32(0),
-  );
-  const mvhd = fullBox(
-    'mvhd',
-    0,
-    0,
-    u32(0),
-    u32(0),
-    u32(1000),
-    u32(0),
-    u32(0x00010000), // rate 1.0
-    u16(0x0100), // volume 1.0
-    new Uint8Array(10),
-    ...matrix,
-    new Uint8Array(24),
-    u32(2), // next track ID
-  );
-  const mvex = box('mvex', fullBox('trex', 0, 0, u32(1), u32(1), u32(0), u32(0), u32(0)));
-  return copyJoined([
-    box('ftyp', ascii('iso5'), u32(512), ascii('iso5'), ascii('iso6'), ascii('mp41')),
-    box('moov', mvhd, box('trak', tkhd, mdia), mvex),
-  ]);
 }
 
 function box(type: string, ...content: Uint8Array[]): Uint8Array {

@@ -1,5 +1,6 @@
 import { aacCodec } from './adts-header';
 import { mp3Codec } from './mp3-header';
+import { mediaTypeOf } from '../station-answer';
 
 /** One whole audio frame as it came from the station, and how long it plays. */
 export interface Frame {
@@ -73,7 +74,7 @@ export function labelledCodec(
   contentType: string | null,
   codecs: readonly FrameCodec[] = FRAME_CODECS,
 ): FrameCodec | null {
-  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  const mediaType = mediaTypeOf(contentType);
   return codecs.find((codec) => codec.types.includes(mediaType)) ?? null;
 }
 

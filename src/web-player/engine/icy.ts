@@ -1,35 +1,14 @@
 import { concat, copyJoined } from './frames';
+import { Output, readProven } from './icy-audio';
+import { HOLD, ICY_SEARCH_BYTES, blockText, crossesPlace, findField, kindOf } from './icy-text';
+
+export { ICY_SEARCH_BYTES, ICY_WIDEST_INTERVAL, readStreamTitle } from './icy-text';
 
 /** The header that asks a station to mix its programme titles into the stream. */
 export const ICY_REQUEST_HEADER = 'Icy-MetaData';
 /** The station's answer: how many audio bytes come between two metadata blocks. */
 export const ICY_INTERVAL_HEADER = 'icy-metaint';
 
-/** How the title field starts: found in the audio, it marks a block where none was expected. */
-const SIGNATURE = new TextEncoder().encode("StreamTitle='");
-
-/**
- * The widest interval the reader finds by itself, where a station hides its interval or states
- * a wrong one. Stations put their blocks every 8192 to 65536 bytes; the first one names the
- * programme.
- */
-export const ICY_WIDEST_INTERVAL = 65_536;
-/**
- * How far into a connection a block is looked for: the widest interval, then the block's length
- * byte and a whole signature, so that a read that happens to end inside the signature loses
- * nothing.
- */
-export const ICY_SEARCH_BYTES = ICY_WIDEST_INTERVAL + 1 + SIGNATURE.length;
-
-/**
- * Audio held back while blocks are looked for: a signature's start and the length byte before
- * it, which must not be passed on before the rest of the signature has shown what they are.
- */
-const HOLD = SIGNATURE.length;
-/** A block's text starts with a field name and a quote (`StreamTitle='`, `StreamUrl='`). */
-const FIELD = /^[A-Za-z][A-Za-z0-9_]*='/;
-/** Runs up to this long are copied byte by byte: a call and a view for each would cost more. */
-const SHORT_RUN = 32;
 const EMPTY = new Uint8Array(0);
 
 export interface IcyPiece {
@@ -162,7 +141,9 @@ export class IcyDemuxer {
           this.#blockFill = 0;
         }
       } else if (this.#trust === 'proven') {
-        at = this.#readProven(input, at);
+        const stop = readProven(input, at, this.#interval ?? 0, this.#untilBlock, out);
+        at = stop.at;
+        this.#untilBlock = stop.untilBlock;
       } else {
         const take =
           this.#interval === null
@@ -193,73 +174,6 @@ export class IcyDemuxer {
   }
 
   /**
-   * Reads audio and empty blocks where the interval is proven, in one loop over the bytes: a
-   * station that puts a block after every few bytes costs no array and no call per block. Stops
-   * at a block with text, which the general path reads; returns where it stopped.
-   */
-  #readProven(input: Uint8Array, from: number): number {
-    const interval = this.#interval ?? 0;
-    const end = input.length;
-    let at = from;
-    let until = this.#untilBlock;
-    if (until >= end - at) {
-      this.#out.give(at === 0 ? input : input.subarray(at));
-      this.#untilBlock = until - (end - at);
-      return end;
-    }
-    const out = this.#out.room(end - at);
-    let w = this.#out.end;
-    while (at < end) {
-      if (until === 0) {
-        if (input[at] !== 0) break;
-        at += 1;
-        until = interval;
-        if (interval > SHORT_RUN) continue;
-        // A short interval: runs and empty blocks in turn, with nothing else to look at.
-        if (interval === 1) {
-          // Four at a time where four empty blocks follow, then one by one.
-          while (
-            at + 7 < end &&
-            ((input[at + 1] as number) |
-              (input[at + 3] as number) |
-              (input[at + 5] as number) |
-              (input[at + 7] as number)) ===
-              0
-          ) {
-            out[w] = input[at] as number;
-            out[w + 1] = input[at + 2] as number;
-            out[w + 2] = input[at + 4] as number;
-            out[w + 3] = input[at + 6] as number;
-            w += 4;
-            at += 8;
-          }
-          while (at + 1 < end && input[at + 1] === 0) {
-            out[w] = input[at] as number;
-            w += 1;
-            at += 2;
-          }
-        } else {
-          while (at + interval < end && input[at + interval] === 0) {
-            for (let k = 0; k < interval; k += 1) out[w + k] = input[at + k] as number;
-            w += interval;
-            at += interval + 1;
-          }
-        }
-        continue;
-      }
-      const take = Math.min(until, end - at);
-      if (take > SHORT_RUN) out.set(input.subarray(at, at + take), w);
-      else for (let k = 0; k < take; k += 1) out[w + k] = input[at + k] as number;
-      w += take;
-      at += take;
-      until -= take;
-    }
-    this.#out.end = w;
-    this.#untilBlock = until;
-    return at;
-  }
-
-  /**
    * Looks for a title's field in `run` and the audio held before it. Gives what is surely audio
    * and holds the rest; returns the bytes to read again (from a found block's length byte on,
    * or all since an unproven interval's first place), or null. `input` and `at` are where the
@@ -271,7 +185,7 @@ export class IcyDemuxer {
     const seenBefore = this.#audioSeen - heldBefore;
     const candidate = concat(this.#held, run);
     this.#audioSeen += run.length;
-    const found = indexOf(candidate, SIGNATURE, 1);
+    const found = findField(candidate);
     if (found < 0) {
       if (this.#interval === null && this.#audioSeen >= ICY_SEARCH_BYTES) {
         this.#held = EMPTY;
@@ -315,11 +229,8 @@ export class IcyDemuxer {
     blocks: string[],
   ): Uint8Array | null {
     this.#untilBlock = this.#interval ?? 0;
-    // Blocks are padded with zero bytes to a multiple of 16; padding alone is an empty block.
-    let end = block.length;
-    while (end > 0 && block[end - 1] === 0) end -= 1;
-    const text = end === 0 ? '' : decodeText(block.subarray(0, end));
-    const kind = end === 0 ? 'empty' : FIELD.test(text) ? 'field' : 'other';
+    const text = blockText(block);
+    const kind = kindOf(text);
     if (this.#trust === 'proven' || this.#trust === 'found') {
       // Past the found block, the next place tells.
       if (this.#trust === 'found') this.#trust = 'next';
@@ -378,171 +289,4 @@ export class IcyDemuxer {
     }
     return copyJoined(parts);
   }
-}
-
-/**
- * Whether a title's field starts in `tail`, the audio just before a place, and runs on into
- * what was read there as a block: the real block began a few bytes before the place.
- */
-function crossesPlace(tail: Uint8Array, units: number, block: Uint8Array): boolean {
-  if (tail.length === 0) return false;
-  const joined = concat(concat(tail, Uint8Array.of(units)), block.subarray(0, SIGNATURE.length));
-  const found = indexOf(joined, SIGNATURE, 1);
-  return found >= 1 && found <= tail.length;
-}
-
-/** The memory the audio of pieces is copied into, shared by many, so that no piece needs its own. */
-const ARENA_BYTES = 64 * 1024;
-
-/**
- * The audio of one piece: a lone run is passed on as it is; more are copied, one after another,
- * into memory shared with the pieces before and after (never written over once given), so that
- * neither a block nor a piece costs an allocation of its own.
- */
-class Output {
-  #single: Uint8Array | null = null;
-  #arena: Uint8Array = EMPTY;
-  /** Where this piece's audio starts in the arena. */
-  #base = 0;
-  /** Where the next byte of it goes. */
-  end = 0;
-
-  /** Bytes given so far, copied or not. */
-  get size(): number {
-    return this.end - this.#base + (this.#single?.length ?? 0);
-  }
-
-  give(part: Uint8Array): void {
-    if (part.length === 0) return;
-    if (this.#single === null && this.end === this.#base) {
-      this.#single = part;
-      return;
-    }
-    this.room(part.length).set(part, this.end);
-    this.end += part.length;
-  }
-
-  /** The arena, with room for `bytes` more from `end` on. */
-  room(bytes: number): Uint8Array {
-    const single = this.#single;
-    const written = this.end - this.#base;
-    const needed = written + (single?.length ?? 0) + bytes;
-    if (this.#base + needed > this.#arena.length) {
-      const arena = new Uint8Array(Math.max(ARENA_BYTES, 2 * needed));
-      arena.set(this.#arena.subarray(this.#base, this.end));
-      this.#arena = arena;
-      this.#base = 0;
-      this.end = written;
-    }
-    if (single !== null) {
-      this.#single = null;
-      this.#arena.set(single, this.end);
-      this.end += single.length;
-    }
-    return this.#arena;
-  }
-
-  /** The piece's audio; the next piece's starts after it. */
-  take(): Uint8Array {
-    const audio = this.#single ?? this.#arena.subarray(this.#base, this.end);
-    this.#single = null;
-    this.#base = this.end;
-    // An arena grown for a large piece (a station's dump) goes with that piece's audio.
-    if (this.#arena.length > ARENA_BYTES) {
-      this.#arena = EMPTY;
-      this.#base = 0;
-      this.end = 0;
-    }
-    return audio;
-  }
-}
-
-const UTF8 = new TextDecoder('utf-8');
-
-/**
- * A block's text: UTF-8 where it is mostly that, else Latin-1 as Windows writes it, which
- * stations fed by older tools send.
- *
- * Mostly UTF-8: at least as many well-formed sequences of two to four bytes as bytes that fit
- * none. A UTF-8 title with a stray byte (cut, or typed in another encoding) keeps its letters,
- * with U+FFFD for the stray; a Latin-1 title has its letters beyond ASCII as strays, and seldom
- * a pair that happens to be well-formed UTF-8 (a capital with an accent, then a sign such as
- * "©" or "»").
- */
-function decodeText(bytes: Uint8Array): string {
-  const { sequences, strays } = utf8Shape(bytes);
-  if (sequences >= strays) return UTF8.decode(bytes);
-  let text = '';
-  for (const byte of bytes) {
-    text += String.fromCharCode(
-      byte >= 0x80 && byte < 0xa0 ? (WINDOWS_1252[byte - 0x80] ?? byte) : byte,
-    );
-  }
-  return text;
-}
-
-/**
- * The well-formed UTF-8 sequences beyond ASCII in `bytes`, and the strays: the bytes, or cut
- * sequences, that a decoder would each replace with U+FFFD.
- */
-function utf8Shape(bytes: Uint8Array): { sequences: number; strays: number } {
-  let sequences = 0;
-  let strays = 0;
-  for (let i = 0; i < bytes.length;) {
-    const lead = bytes[i] ?? 0;
-    if (lead < 0x80) {
-      i += 1;
-      continue;
-    }
-    const length = lead < 0xc2 ? 0 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : lead < 0xf5 ? 4 : 0;
-    // The second byte's range keeps out overlong forms, surrogates and what is beyond Unicode.
-    const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
-    const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
-    let k = 1;
-    while (k < length) {
-      const next = bytes[i + k] ?? -1;
-      if (next < (k === 1 ? low : 0x80) || next > (k === 1 ? high : 0xbf)) break;
-      k += 1;
-    }
-    if (length > 0 && k === length) sequences += 1;
-    else strays += 1;
-    i += k;
-  }
-  return { sequences, strays };
-}
-
-/**
- * The characters that Windows puts where Latin-1 has control codes (0x80 to 0x9f); the rest
- * of Latin-1 is Unicode's first 256. Written out because not every runtime's decoder maps them.
- */
-const WINDOWS_1252 = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152,
-  0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122,
-  0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
-];
-
-function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number {
-  const first = needle[0];
-  const last = haystack.length - needle.length;
-  for (let i = from; i <= last; i++) {
-    if (haystack[i] !== first) continue;
-    let k = 1;
-    while (k < needle.length && haystack[i + k] === needle[k]) k += 1;
-    if (k === needle.length) return i;
-  }
-  return -1;
-}
-
-/**
- * The programme title in a metadata block (`StreamTitle='...';`), null for an empty one, or
- * undefined when the block says nothing about the title.
- */
-export function readStreamTitle(block: string): string | null | undefined {
-  const start = block.indexOf("StreamTitle='");
-  if (start < 0) return undefined;
-  const from = start + "StreamTitle='".length;
-  // A title may hold apostrophes of its own; the field ends at the quote before a semicolon.
-  const end = block.indexOf("';", from);
-  const title = (end < 0 ? block.slice(from).replace(/'$/, '') : block.slice(from, end)).trim();
-  return title === '' ? null : title;
 }

@@ -18,6 +18,9 @@ export interface AudioElement extends MseElement, EventTarget {
 
 export { bufferedEnd };
 
+/** `HTMLMediaElement.HAVE_FUTURE_DATA`: the element has enough to play on. */
+export const HAVE_FUTURE_DATA = 3;
+
 /** What the element tells the path that uses it. */
 export interface ElementListener {
   playing(): void;

@@ -1,13 +1,14 @@
 import { MseStream, type ConnectionEnd, type MseDeps } from '../engine/mse-stream';
 import type { StartedStream } from '../started-stream';
 import { NamedTimers, type Clock } from '../timers';
-import type { ElementListener, PlayerElement } from './audio-element';
+import { HAVE_FUTURE_DATA, type ElementListener, type PlayerElement } from './audio-element';
 import {
   NOTHING_AHEAD_S,
   REFILL_AHEAD_S,
   autoplayRefusal,
   failureOf,
   type CloseMode,
+  type ElementOnly,
   type Path,
   type PathEvents,
 } from './path';
@@ -15,22 +16,12 @@ import { HeardTitles } from './heard-titles';
 import { SoundWatch } from './sound-watch';
 import { Titles } from './titles';
 
-/** `HTMLMediaElement.HAVE_FUTURE_DATA`: the element has enough to play on. */
-const HAVE_FUTURE_DATA = 3;
-
-export { TITLES_SWITCH_TIMEOUT_MS } from './titles';
 /**
  * How long a try's connection may bring no audio before a second to the same address joins it:
  * a connection whose answer came but whose audio does not (a relay that took the request and
  * hangs) is not waited for to the try's end; the first of the two to bring audio stays.
  */
 export const FIRST_AUDIO_MS = 3_000;
-export { NOTHING_AHEAD_S, REFILL_AHEAD_S } from './path';
-
-/** Where the path leaves a station to the element alone; `byOutput`: the output may be at fault. */
-export interface ElementOnly {
-  add(url: string, byOutput: boolean): void;
-}
 
 /** The engine's needs, and the stream that the page's start may have begun. */
 export interface MsePathDeps extends MseDeps {

@@ -71,6 +71,11 @@ export interface PathEvents {
   clock(position: number): void;
 }
 
+/** Where a path leaves a station to the element alone; `byOutput`: the output may be at fault. */
+export interface ElementOnly {
+  add(url: string, byOutput: boolean): void;
+}
+
 /** play() refused for want of a tap on the page, as a failed try; null for any other refusal. */
 export function autoplayRefusal(error: unknown): FailedTry | null {
   const name =

@@ -1,6 +1,6 @@
 import type { PlatformException } from '../../platform/method-channel';
 import type { Announcer } from '../announcer';
-import type { ProbeFetch } from '../diagnose';
+import type { ProbeFetch, StartFailure } from '../diagnose';
 import type { PlayerElement } from '../paths/audio-element';
 import type { CloseMode, Path } from '../paths/path';
 import type { Random } from '../reconnect-policy';
@@ -68,8 +68,6 @@ export interface PhaseContext {
   follow(url: string): void;
   /** Whether this play follows a playlist already. */
   followed(): boolean;
-  /** The programme's title as the station last named it in this play. */
-  title(): string | null;
   /** The path of the current connection. */
   path(): Path;
   /** The path that a try of the station would take now. */
@@ -90,6 +88,28 @@ export interface PhaseContext {
   soundHeld(): void;
 }
 
+/**
+ * What a probe of the station is given by a phase: this play's stream address, the network, the
+ * page's policy, the phase's clock, and `signal`, which ends it.
+ */
+export function probeArgs(
+  ctx: PhaseContext,
+  signal: AbortSignal,
+): Omit<StartFailure, 'mediaError'> {
+  const timers = ctx.clock;
+  return {
+    url: ctx.streamUrl(),
+    online: ctx.isOnline(),
+    fetch: ctx.fetch,
+    signal,
+    after: (ms, task) => {
+      const handle = timers.setTimeout(task, ms);
+      return () => timers.clearTimeout(handle);
+    },
+    blocked: () => ctx.blocked(),
+  };
+}
+
 /** What a phase may hear: its path's reports, the element's plays settling, the network. */
 export interface Phase {
   readonly kind: 'starting' | 'playing' | 'reconnecting';
@@ -101,8 +121,8 @@ export interface Phase {
   lost?(mode: CloseMode): void;
   dry?(): void;
   clock?(position: number): void;
-  /** The station named the programme (null: it cleared the title). */
-  titled?(title: string | null): void;
+  /** The station named the programme (the announcer keeps its title). */
+  titled?(): void;
   playsSettled?(): void;
   online?(): void;
   offline?(): void;

@@ -52,7 +52,7 @@ export class Playing implements Phase {
     // clock read as the element was held is no sound.
     if (this.#starved && position > this.#starvedAt && !this.#ctx.element.audio.paused) {
       this.#starved = false;
-      this.#ctx.announcer.soundPlays(this.#ctx.title());
+      this.#ctx.announcer.soundPlays();
     }
   }
 
@@ -63,9 +63,9 @@ export class Playing implements Phase {
     this.#ctx.announcer.announce({ state: PlayerState.STARVED });
   }
 
-  titled(title: string | null): void {
+  titled(): void {
     // A title is news of the programme, not of sound: a starved buffer says so until it plays.
-    if (!this.#starved) this.#ctx.announcer.title(title);
+    if (!this.#starved) this.#ctx.announcer.tellTitle();
   }
 
   lost(mode: CloseMode): void {

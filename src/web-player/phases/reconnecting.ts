@@ -9,7 +9,7 @@ import {
   tryWait,
 } from '../reconnect-policy';
 import { askedWait, probeFor, reasonOf, type FailedTry, type Wait } from '../start-failure';
-import type { Phase, PhaseContext } from './phase';
+import { probeArgs, type Phase, type PhaseContext } from './phase';
 import { START_TIMEOUT_MS } from './starting';
 
 /** Less than this ahead of the clock is too little to bridge a drop with. */
@@ -194,18 +194,7 @@ export class Reconnecting implements Phase {
    */
   #lookInto(): void {
     this.#lookedInto = true;
-    const timers = this.#ctx.clock;
-    void diagnoseUnreadable({
-      url: this.#ctx.streamUrl(),
-      online: this.#ctx.isOnline(),
-      fetch: this.#ctx.fetch,
-      signal: this.#ctx.scope.signal,
-      after: (ms, task) => {
-        const handle = timers.setTimeout(task, ms);
-        return () => timers.clearTimeout(handle);
-      },
-      blocked: () => this.#ctx.blocked(),
-    }).then((found) => {
+    void diagnoseUnreadable(probeArgs(this.#ctx, this.#ctx.scope.signal)).then((found) => {
       if (typeof found === 'object' && found?.code === PlayErrorCode.BAD_REDIRECT) {
         this.#attempt = Math.max(this.#attempt, RETRY_FAST_TRIES);
       }
@@ -219,18 +208,7 @@ export class Reconnecting implements Phase {
    */
   #lookAt(failure: FailedTry, answer: string): void {
     this.#lookedAtAnswer = true;
-    const timers = this.#ctx.clock;
-    void lookAtAnswer({
-      url: this.#ctx.streamUrl(),
-      online: this.#ctx.isOnline(),
-      fetch: this.#ctx.fetch,
-      signal: this.#ctx.scope.signal,
-      after: (ms, task) => {
-        const handle = timers.setTimeout(task, ms);
-        return () => timers.clearTimeout(handle);
-      },
-      blocked: () => this.#ctx.blocked(),
-    }).then((found) => {
+    void lookAtAnswer(probeArgs(this.#ctx, this.#ctx.scope.signal)).then((found) => {
       if (askedWait(failure, found, this.#ctx.clock.now())?.by !== 'sign-in') return;
       this.#signInAnswer = answer;
       this.#reason = reasonOf({ by: 'sign-in' });

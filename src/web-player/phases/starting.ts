@@ -18,7 +18,7 @@ import {
   type Found,
   type Wait,
 } from '../start-failure';
-import type { Phase, PhaseContext } from './phase';
+import { probeArgs, type Phase, type PhaseContext } from './phase';
 
 /** How long one try of a start may take to produce sound before it counts as a time-out. */
 export const START_TIMEOUT_MS = 10_000;
@@ -124,18 +124,7 @@ export class Starting implements Phase {
     const ended = new AbortController();
     this.#probeAbort = ended;
     this.#ctx.scope.signal.addEventListener('abort', () => ended.abort(), { once: true });
-    const timers = this.#ctx.clock;
-    const asked = {
-      url: this.#ctx.streamUrl(),
-      online: this.#ctx.isOnline(),
-      fetch: this.#ctx.fetch,
-      signal: ended.signal,
-      after: (ms: number, task: () => void) => {
-        const handle = timers.setTimeout(task, ms);
-        return () => timers.clearTimeout(handle);
-      },
-      blocked: () => this.#ctx.blocked(),
-    };
+    const asked = probeArgs(this.#ctx, ended.signal);
     const found: Promise<Found> =
       failure.kind === 'element-failed'
         ? diagnoseStartFailure({ ...asked, mediaError: failure.mediaError })

@@ -1,5 +1,5 @@
-import { readFrameHeader } from '../src/web-player/engine/mp3-header';
-import { mp4Unwrapper } from './mp4-boxes';
+import { readFrameHeader } from '../../src/web-player/engine/mp3-header';
+import { mp4Unwrapper } from '../mp4-boxes';
 
 /** How the engine feeds its buffer: MP3 as it comes, or wrapped in fragmented MP4. */
 export type FeedKind = 'plain' | 'mp4';
