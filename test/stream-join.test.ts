@@ -645,6 +645,27 @@ describe.each(feedKinds)('a new connection joining the one that plays, the %s fe
     expect(bench.ends).toEqual([]);
   });
 
+  it('a join held for its place goes in before the buffer runs dry, with no read to wake it', async () => {
+    const { bench } = await playing(3_000);
+    bench.feeds[0]?.error(new TypeError('network error'));
+    await bench.pass(10);
+    // The reconnect comes when less than a second is left to play.
+    while (bench.element.end - bench.element.currentTime > 0.8) await bench.pass(10);
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    // A burst that shares no frame with what was heard, so nothing in its bytes places it; then
+    // the relay says nothing more for a while.
+    const from = bench.sent() + framesIn(2);
+    bench.send(from, from + framesIn(2), 1);
+    let leastAhead = Infinity;
+    for (let t = 0; t < 1_500; t += 10) {
+      await bench.pass(10);
+      leastAhead = Math.min(leastAhead, bench.element.end - bench.element.currentTime);
+    }
+    expect(bench.appends.flat()).toContain(from);
+    expect(leastAhead).toBeGreaterThan(0);
+  });
+
   it.each([
     { which: 'the second, which brings audio first', wins: 1 },
     { which: 'the first, which brings audio before the second', wins: 0 },
