@@ -96,7 +96,7 @@ export interface Station {
    * `every` for icy-misstated, `rate` for trickle; for retry-after `status` (429 or 503),
    * `after` (the seconds asked for), `form` (seconds or date) and `seconds` or `requests`; for
    * playlist `format` (m3u or pls) and `type`; for captive-portal `how` (page, redirect, 511);
-   * for hang-first `requests`; for mislabelled `type` (a media type, or none).
+   * for hang-first and cut-first `requests`; for mislabelled `type` (a media type, or none).
    */
   setMode(
     mode: StationMode | StationMode[],

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { randomUUID } from 'node:crypto';
-import type { LookupFunction } from 'node:net';
+import { connect as connectPlain, type LookupFunction, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hosts } from '../tools/chromium.mjs';
 import { testCertificate } from '../tools/tls.mjs';
@@ -202,6 +203,7 @@ describe('modes', () => {
     { query: 'mode=playlist&format=asx', says: 'm3u or pls' },
     { query: 'mode=playlist&type=plain', says: 'media type' },
     { query: 'mode=captive-portal&how=dns', says: 'page, redirect, 511' },
+    { query: 'mode=cut-first&requests=0', says: 'whole number from 1 to 100' },
   ])('refuses $query', async ({ query, says }) => {
     const session = newSession();
     await setMode(session, 'no-cors');
@@ -323,6 +325,22 @@ describe('errors and slow starts', () => {
       expect(heard.status).toBe(200);
       expect(heard.total()).toBe(0);
     }
+  });
+
+  it('cut-first cuts its first requests before any answer; the next one streams', async () => {
+    const session = newSession();
+    await setMode(session, 'cut-first&requests=2');
+    const url = `${station.url}?session=${session}`;
+    await expect(listen(url)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await expect(listen(url, { method: 'HEAD' })).rejects.toThrow(/socket hang up|ECONNRESET/);
+    const streams = await listen(url);
+    expect(streams.status).toBe(200);
+    await waitFor(streams.total, (n) => n >= BURST, 2000);
+    expect((await requestLog(session)).map((r) => [r.method, r.answer])).toEqual([
+      ['GET', 'no answer'],
+      ['HEAD', 'no answer'],
+      ['GET', 200],
+    ]);
   });
 
   it('slow-headers holds the status line too', async () => {
@@ -606,6 +624,128 @@ function readIcy(stream: Buffer, metaint: number): { audio: Buffer; blocks: stri
   }
   return { audio: Buffer.concat(audio), blocks };
 }
+
+/**
+ * A stream request on a socket of its own, read as bytes: what Node's HTTP client would not
+ * take for an answer (a status line without an HTTP version) is there as it came.
+ */
+function rawListen(url: string, { method = 'GET', headers = {} as Record<string, string> } = {}) {
+  const target = new URL(url);
+  const port = Number(target.port);
+  const socket: Socket =
+    target.protocol === 'https:'
+      ? connectTls({ host: '127.0.0.1', port, servername: target.hostname, ca })
+      : connectPlain(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => undefined);
+  const lines = [`${method} ${target.pathname}${target.search} HTTP/1.1`, `Host: ${target.host}`];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  const bytes = () => Buffer.concat(chunks);
+  /** The status line and headers, once all of them are in, and the bytes after them. */
+  const answer = () => {
+    const all = bytes();
+    const end = all.indexOf('\r\n\r\n');
+    if (end < 0) return null;
+    const [status = '', ...fields] = all.subarray(0, end).toString('latin1').split('\r\n');
+    const named = fields.map((field) => field.split(/:\s*/, 2) as [string, string]);
+    return {
+      status,
+      headers: Object.fromEntries(named.map(([name, value]) => [name.toLowerCase(), value])),
+      body: all.subarray(end + 4),
+    };
+  };
+  const listening = {
+    answer,
+    ended,
+    stop: async () => {
+      socket.destroy();
+      await ended;
+    },
+  };
+  return listening;
+}
+
+describe('a station that answers as old servers do, with ICY 200 OK', () => {
+  const opened: { stop(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((listening) => listening.stop()));
+  });
+
+  it.each([
+    { scheme: 'http', url: () => station.url },
+    { scheme: 'https', url: () => station.tlsUrl ?? '' },
+  ])(
+    'over $scheme: the status line is ICY 200 OK, its headers the usual ones, then audio and titles',
+    async ({ url }) => {
+      const session = newSession();
+      await setMode(session, 'icy-status');
+      const heard = rawListen(`${url()}?session=${session}`, { headers: { 'Icy-MetaData': '1' } });
+      opened.push(heard);
+      const answer = await waitFor(
+        heard.answer,
+        (seen) => (seen?.body.length ?? 0) > 16_000 + 1 + 64,
+      );
+      expect(answer?.status).toBe('ICY 200 OK');
+      expect(answer?.headers).toMatchObject({
+        'content-type': 'audio/mpeg',
+        'icy-name': 'Corvane Station',
+        'icy-br': '128',
+        'icy-metaint': '16000',
+        'access-control-allow-origin': '*',
+      });
+      // Nothing of HTTP's own: no version anywhere, no framing of the body.
+      expect(answer?.headers['transfer-encoding']).toBeUndefined();
+      expect(answer?.headers['content-length']).toBeUndefined();
+      const { audio, blocks } = readIcy(answer?.body ?? Buffer.alloc(0), 16_000);
+      expect(blocks[0]).toBe("StreamTitle='Live from Corvane Station';");
+      expect(isFramesBackToBack(audio)).toBe(true);
+      expect(await requestLog(session)).toMatchObject([{ answer: 200, icyMetaData: '1' }]);
+      expect(await stats(session)).toMatchObject({ connections: 1, active: 1 });
+    },
+  );
+
+  it('keeps the CORS of the session: none with no-cors', async () => {
+    const session = newSession();
+    await setMode(session, 'icy-status,no-cors');
+    const heard = rawListen(`${station.url}?session=${session}`);
+    opened.push(heard);
+    const answer = await waitFor(heard.answer, (seen) => (seen?.body.length ?? 0) >= BURST);
+    expect(answer?.status).toBe('ICY 200 OK');
+    expect(answer?.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer?.headers['icy-metaint']).toBeUndefined();
+    expect(isFramesBackToBack(answer?.body ?? Buffer.alloc(0))).toBe(true);
+  });
+
+  it('answers a HEAD with the same head, and nothing after it', async () => {
+    const session = newSession();
+    await setMode(session, 'icy-status');
+    const heard = rawListen(`${station.url}?session=${session}`, { method: 'HEAD' });
+    await heard.ended;
+    expect(heard.answer()).toMatchObject({ status: 'ICY 200 OK', body: Buffer.alloc(0) });
+    expect(heard.answer()?.headers['content-type']).toBe('audio/mpeg');
+    expect(await stats(session)).toMatchObject({ connections: 0, active: 0 });
+  });
+
+  it('is cut by a drop like any listener, and its connection is known to have closed', async () => {
+    const session = newSession();
+    await setMode(session, 'icy-status');
+    const heard = rawListen(`${station.url}?session=${session}`);
+    opened.push(heard);
+    await waitFor(heard.answer, (seen) => (seen?.body.length ?? 0) > 0);
+    const { body } = await control(`/control/drop?session=${session}`);
+    expect(body).toMatchObject({ dropped: 1 });
+    await heard.ended;
+    const [seen] = await waitFor(
+      () => requestLog(session),
+      (log) => log[0]?.endedAt != null,
+    );
+    expect(seen?.endedAt).not.toBeNull();
+    expect(await stats(session)).toMatchObject({ connections: 1, active: 0, closed: 1 });
+  });
+});
 
 describe('ICY metadata', () => {
   it.each([

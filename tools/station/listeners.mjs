@@ -23,7 +23,8 @@ const MAX_LAG_MS = 30_000;
 
 /**
  * @typedef {object} Listener
- * @property {import('node:http').ServerResponse} response
+ * @property {import('node:stream').Writable} response where its audio goes: the server's
+ *   response, or the socket itself under a status line that the server cannot write
  * @property {Session} session
  * @property {import('./programme.mjs').Programme} programme what it listens to
  * @property {number} next global index of the next frame to send (counts across loops)
@@ -259,7 +260,7 @@ export function onAir(nowMs) {
     /**
      * Puts a stream answer whose headers went out on the air. Its audio starts at
      * `holdUntilMs` on the station clock, at once if that has passed.
-     * @param {import('node:http').ServerResponse} response
+     * @param {import('node:stream').Writable} response
      * @param {Session} session
      * @param {{ holdUntilMs: number, metaint: number | null, hung?: boolean,
      *   programme: import('./programme.mjs').Programme }} options `metaint` for a listener who

@@ -50,9 +50,13 @@ const MAX_DUMP_BYTES = 8_000_000;
  * @property {boolean} midFrame each connection's burst begins in the middle of a frame
  * @property {{ requestsLeft: number } | null} hangFirst the next `requestsLeft` stream requests
  *   get their headers and then nothing, as a relay that took them and hangs
+ * @property {{ requestsLeft: number } | null} cutFirst the next `requestsLeft` stream requests
+ *   are cut before any answer, as by a relay that restarts or a network that drops them
  * @property {boolean} aac every mount plays the AAC programme (stream.mjs's `programmeOf`)
  * @property {boolean} aacAsMpeg AAC is labelled `audio/mpeg`
  * @property {string | null} label the stream's Content-Type whatever it is ('': none at all)
+ * @property {boolean} icyStatus the stream's answer begins with the status line `ICY 200 OK`, as
+ *   old servers of the kind write it, in place of an HTTP one (stream.mjs)
  */
 
 /** @returns {Faults} */
@@ -73,11 +77,13 @@ export const noFaults = () => ({
   junk: false,
   midFrame: false,
   hangFirst: null,
+  cutFirst: null,
   playlist: null,
   portal: null,
   aac: false,
   aacAsMpeg: false,
   label: null,
+  icyStatus: false,
 });
 
 /**
@@ -344,6 +350,18 @@ const MODE_TABLE = modeTable([
     },
   },
   {
+    // `requests` (default 1): that many stream requests get no status line, their connection
+    // cut; the ones after are answered as ever.
+    name: 'cut-first',
+    apply: (faults, params) => {
+      const count = Number(params.get('requests') ?? 1);
+      if (!Number.isInteger(count) || count < 1 || count > 100) {
+        return `cut-first requests must be a whole number from 1 to 100, not ${params.get('requests')}`;
+      }
+      faults.cutFirst = { requestsLeft: count };
+    },
+  },
+  {
     // The stream's address answers with a playlist that names the stream itself (its request
     // marked `from=playlist`, which streams): `format` m3u (the default; its entry relative) or
     // pls (absolute); `type` its Content-Type, by default the format's own, or a wrong one.
@@ -398,6 +416,14 @@ const MODE_TABLE = modeTable([
     name: 'aac-as-mpeg',
     apply: (faults) => {
       faults.aacAsMpeg = true;
+    },
+  },
+  // The stream's answer begins `ICY 200 OK` with no HTTP version, then its headers and audio,
+  // as old servers still answer; everything else about it is as the other modes make it.
+  {
+    name: 'icy-status',
+    apply: (faults) => {
+      faults.icyStatus = true;
     },
   },
 ]);

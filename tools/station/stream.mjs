@@ -3,8 +3,8 @@
  * Answering a stream request: each is logged in its session, then the session's faults are
  * tried in the order of BEFORE_AUDIO (the first that applies answers instead of the stream; a
  * network's sign-in page comes before anything of the station's),
- * and otherwise the request is answered with the audio headers and put on the air, perhaps
- * after a slow start. A mode whose fault changes the answer adds its step to BEFORE_AUDIO.
+ * and otherwise the request is answered with the audio headers (under an HTTP status line, or
+ * the `ICY 200 OK` of old servers) and put on the air, perhaps after a slow start. A mode whose fault changes the answer adds its step to BEFORE_AUDIO.
  * Each mount plays one of the station's programmes (`programmeOf`): MP3 at STREAM_PATH, AAC
  * at AAC_PATH.
  */
@@ -116,6 +116,14 @@ const BEFORE_AUDIO = Object.freeze([
   function headHangs({ request, session }) {
     if (request.method !== 'HEAD' || !session.faults.headHangs) return false;
     // Taken and held: the socket stays open with nothing said, until the asker gives up.
+    return true;
+  },
+
+  function cutFirst({ request, session }) {
+    const cut = session.faults.cutFirst;
+    if (!cut || cut.requestsLeft <= 0) return false;
+    cut.requestsLeft -= 1;
+    request.socket.destroy();
     return true;
   },
 
@@ -274,14 +282,16 @@ export function streamServer(programmes, nowMs, air) {
     const startListening = () => {
       if (response.destroyed || request.socket.destroyed) return;
       seen.answer = 200;
-      response.writeHead(200, headers);
+      const out = faults.icyStatus ? request.socket : response;
+      if (faults.icyStatus) writeIcyHead(request.socket, headers);
+      else response.writeHead(200, headers);
       if (request.method === 'HEAD') {
-        response.end();
+        out.end();
         return;
       }
       // A silent station still sends its headers; only the audio never comes.
-      response.flushHeaders();
-      air.tuneIn(response, session, {
+      if (!faults.icyStatus) response.flushHeaders();
+      air.tuneIn(out, session, {
         holdUntilMs: hold && !hold.headers ? nowMs() + hold.ms : -Infinity,
         metaint: wantsMetadata ? metaint : null,
         hung,
@@ -291,6 +301,19 @@ export function streamServer(programmes, nowMs, air) {
     if (hold?.headers) setTimeout(startListening, hold.ms).unref();
     else startListening();
   };
+}
+
+/**
+ * An answer's status line and headers as old servers write them: `ICY 200 OK`, no HTTP version.
+ * Node's server writes only HTTP status lines, so these go on the socket itself, which then
+ * carries the audio; the server's own response to the request is never written, and closes
+ * with the socket.
+ * @param {import('node:net').Socket} socket
+ * @param {Record<string, string>} headers
+ */
+function writeIcyHead(socket, headers) {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(`ICY 200 OK\r\n${lines.join('')}\r\n`);
 }
 
 /** The path and query a request asked for, without the session that tests add. @param {URL} url */
