@@ -218,9 +218,45 @@ describe('why the engine could not read a stream', () => {
     // next one leaves: the second connection that must never be.
     expect(inits.length).toBeGreaterThan(0);
     for (const init of inits) expect(init).toMatchObject({ method: 'HEAD', cache: 'no-store' });
-    expect(inits.map((init) => init.mode)).toEqual(
-      says === 'readable' ? ['cors'] : ['cors', 'no-cors'],
-    );
+    // Whether the station answers at all is asked at once too, whatever the first question finds.
+    expect(inits.map((init) => init.mode)).toEqual(['cors', 'no-cors']);
+  });
+
+  it('asks whether the station answers at all before the question of reading is answered', async () => {
+    const inits: RequestInit[] = [];
+    let refuseReading: () => void = () => undefined;
+    const diagnosis = diagnoseUnreadable({
+      url: STATION,
+      online: true,
+      fetch: (url, init) => {
+        inits.push(init);
+        if (init.mode === 'no-cors') return noCors(url, init);
+        return new Promise((_resolve, reject) => {
+          refuseReading = () => reject(new TypeError('Failed to fetch'));
+        });
+      },
+      signal: new AbortController().signal,
+      after: () => () => undefined,
+    });
+    await Promise.resolve();
+    expect(inits.map((init) => init.mode)).toEqual(['cors', 'no-cors']);
+    refuseReading();
+    await expect(diagnosis).resolves.toBe('no-cors');
+    expect(inits).toHaveLength(2);
+  });
+
+  it('a station that cuts every connection for a moment is out of reach, not one for the element', async () => {
+    // It lets the page read it, but cuts whatever comes while it restarts; the restart is over
+    // by the time the first of those cuts reaches the page. Both questions meet the same moment.
+    let restarting = true;
+    const restarts: ProbeFetch = () => {
+      const cut = restarting;
+      return Promise.resolve().then(() => {
+        restarting = false;
+        return cut ? refused() : answers(200)();
+      });
+    };
+    expect((await diagnoseWith(restarts)).says).toBe('NETWORK_ERROR');
   });
 });
 
@@ -234,7 +270,7 @@ describe('why the engine could not read a stream, when asking is hard', () => {
   it('a redirect that leads nowhere fails for good, having followed it once each way', async () => {
     expect(await diagnoseWith(loops)).toMatchObject({
       says: 'BAD_REDIRECT',
-      asked: ['cors manual', 'cors follow', 'no-cors follow'],
+      asked: ['cors manual', 'no-cors follow', 'cors follow'],
     });
   });
 
@@ -247,7 +283,7 @@ describe('why the engine could not read a stream, when asking is hard', () => {
   it('a station that never answers HEAD goes to the element once the time limit is up', async () => {
     expect(await diagnoseWith(never, { expire: true })).toMatchObject({
       says: 'no-cors',
-      asked: ['cors manual'],
+      asked: ['cors manual', 'no-cors follow'],
     });
   });
 

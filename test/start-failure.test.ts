@@ -21,9 +21,9 @@ import {
 const STATION = 'https://radio.example/live.mp3';
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
-/** What the play has done so far: nothing, unless said. */
-function soFar({ readableRetried = false, followed = false } = {}): SoFar {
-  return { readableRetried, followed, nowMs: NOW };
+/** What the play has done so far: nothing, unless said; its try failed `sinceFailedMs` ago. */
+function soFar({ readableRetried = false, followed = false, sinceFailedMs = 0 } = {}): SoFar {
+  return { readableRetried, followed, failedAtMs: NOW - sinceFailedMs, nowMs: NOW };
 }
 
 function response(status: number, contentType?: string, type = 'basic'): ProbeResponse {
@@ -441,6 +441,30 @@ describe('what a failed try of a start leads to', () => {
         soFar({ readableRetried: retried, followed }),
       );
       expect(summary(decided)).toEqual(decision);
+    },
+  );
+
+  it.each([
+    { sinceFailedMs: 0, afterMs: REFUSED_STREAM_CLOSE_MS },
+    { sinceFailedMs: 120, afterMs: REFUSED_STREAM_CLOSE_MS - 120 },
+    { sinceFailedMs: REFUSED_STREAM_CLOSE_MS, afterMs: 0 },
+    // A probe over a slow network: the refused request closed long before it was done.
+    { sinceFailedMs: 900, afterMs: 0 },
+  ])(
+    'a station only the element plays, its look done $sinceFailedMs ms after the refusal: the element after $afterMs ms',
+    async ({ sinceFailedMs, afterMs }) => {
+      for (const [fetch, retried] of [
+        [station.withoutCors, false],
+        [station.readable, true],
+      ] as const) {
+        const found = await probe(unreadable, fetch);
+        const decided = decideStartFailure(
+          unreadable,
+          found,
+          soFar({ readableRetried: retried, sinceFailedMs }),
+        );
+        expect(decided).toEqual({ kind: 'element', afterMs });
+      }
     },
   );
 

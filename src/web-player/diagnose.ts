@@ -191,10 +191,14 @@ export async function diagnoseUnreadable(
   let reached: 'readable' | 'no-cors' | 'redirect' | null;
   try {
     // Not followed at first: a station whose redirects never end costs a request, not twenty.
-    const first = await ask('cors', 'manual');
+    const reading = ask('cors', 'manual');
+    // Whether the station answers at all is asked beside whether the page may read it, not
+    // after: a station that only the element plays is told a round trip sooner.
+    const answers = ask('no-cors');
+    const first = await reading;
     if (first === 'answered') reached = 'readable';
     else if (first === 'redirect' && (await ask('cors')) === 'answered') reached = 'readable';
-    else if (!probe.signal.aborted && (await ask('no-cors')) === 'answered') reached = 'no-cors';
+    else if ((await answers) === 'answered') reached = 'no-cors';
     else reached = first === 'redirect' ? 'redirect' : null;
   } finally {
     probe.close();

@@ -5,7 +5,10 @@ import type { Diagnosis, Lead, MediaErrorInfo } from './diagnose';
 import { isTransient, stationWait, type StationWait } from './reconnect-policy';
 import { worthReading } from './station-answer';
 
-/** How long a stream request that the browser refused for want of CORS may stay open. */
+/**
+ * How long a stream request that the browser refused for want of CORS (or as an answer it
+ * cannot read) may stay open at the station after the refusal.
+ */
 export const REFUSED_STREAM_CLOSE_MS = 300;
 
 /** How one try of a start failed, as its path saw it (or the start's own time limit). */
@@ -56,6 +59,8 @@ export interface SoFar {
   readonly readableRetried: boolean;
   /** The play follows a playlist already: the next one is not followed. */
   readonly followed: boolean;
+  /** When the failed try was reported: a request the browser refused was refused by then. */
+  readonly failedAtMs: number;
   readonly nowMs: number;
 }
 
@@ -114,7 +119,7 @@ export function probeFor(failed: FailedTry): Probe {
  * |                     | a web page            | fail UNSUPPORTED_FORMAT                   |
  * | unreadable          | readable, first time  | retry-now                                 |
  * | unreadable          | readable again,       | element, once the refused request closed  |
- * |                     | or no-cors            |                                           |
+ * |                     | or no-cors            | (its moment counted from its refusal)     |
  * | unreadable          | a diagnosis           | retry if it may pass, else fail           |
  * | dropped             |                       | retry (NETWORK_ERROR)                     |
  * | timed-out           |                       | retry (TIMEOUT)                           |
@@ -167,13 +172,19 @@ export function decideStartFailure(failed: FailedTry, found: Found, soFar: SoFar
       if (found === 'readable' && !soFar.readableRetried) return { kind: 'retry-now' };
       // The station plays, but only to the element. The engine's request that the browser
       // turned away may stay open at the station for a moment; the element's own waits that
-      // out, so the station never sees two.
+      // out, so the station never sees two. The moment runs from the refusal: a probe that
+      // took as long, as on a slow network, has waited it out already.
       if (found === 'readable' || found === 'no-cors') {
-        return { kind: 'element', afterMs: REFUSED_STREAM_CLOSE_MS };
+        return { kind: 'element', afterMs: refusedStreamWait(soFar) };
       }
       if (found === null || found === 'as-answered') return { kind: 'wait' };
       return byFinding(found, soFar);
   }
+}
+
+/** What is left, now, of the moment a refused stream request may stay open. */
+export function refusedStreamWait({ failedAtMs, nowMs }: SoFar): number {
+  return Math.max(0, REFUSED_STREAM_CLOSE_MS - Math.max(0, nowMs - failedAtMs));
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   START_RETRY_WINDOW_MS,
   START_TIMEOUT_MS,
 } from '../../src/web-player';
+import { REFUSED_STREAM_CLOSE_MS } from '../../src/web-player/start-failure';
 import { settle as flush } from '../async';
 import { CLOCK_TICK_MS } from '../fakes/element';
 import {
@@ -18,6 +19,7 @@ import {
   onFakeClock,
   response,
   STATION,
+  stateNames,
   STEP_MS,
   track,
 } from './harness';
@@ -361,4 +363,42 @@ describe('a station whose address answers with a playlist', () => {
     await advance(START_RETRY_WINDOW_MS);
     expect(engine.connections).toHaveLength(2);
   });
+});
+
+describe('a station that plays only to the element, its stream refused to the page', () => {
+  // The look finds the station there, though the page may not read it: the element's request
+  // waits out the refused one's moment to close, counted from the refusal.
+  it.each([
+    { name: 'looked into at once', lookMs: 0, elementAtMs: REFUSED_STREAM_CLOSE_MS },
+    { name: 'looked into over a slow network', lookMs: 600, elementAtMs: 600 },
+  ])(
+    "$name: the element's request leaves $elementAtMs ms after the refusal",
+    async ({ lookMs, elementAtMs }) => {
+      const engine = fakeEngine();
+      engine.refusals.next = 1;
+      const h = harness({ mse: engine.mse });
+      h.probe.fetch = (_url, init) =>
+        new Promise((resolve, reject) =>
+          setTimeout(
+            () =>
+              init.mode === 'no-cors'
+                ? resolve(response(0, undefined, 'opaque'))
+                : reject(new TypeError('Failed to fetch')),
+            lookMs,
+          ),
+        );
+      h.play();
+      await flush();
+      expect(engine.connections).toHaveLength(1);
+      const elementLoaded = () => h.audio.log.includes(`src = ${STATION}`);
+      await advance(elementAtMs - 10);
+      expect(elementLoaded()).toBe(false);
+      await advance(20);
+      expect(elementLoaded()).toBe(true);
+      expect(h.player.path).toBe('element');
+      // One look, no try of the engine again and no backoff.
+      expect(engine.connections).toHaveLength(1);
+      expect(stateNames(h)).toEqual(['connecting']);
+    },
+  );
 });

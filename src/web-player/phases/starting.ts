@@ -51,6 +51,8 @@ export class Starting implements Phase {
   #readableRetried = false;
   #startedAt = 0;
   #windowEndsAt = 0;
+  /** When the try being looked into was reported failed. */
+  #failedAt = 0;
   /**
    * The status and type of an answer that a look found to be a network's sign-in page: the
    * tries that get the same answer are not looked at again.
@@ -106,6 +108,7 @@ export class Starting implements Phase {
 
   failed(failure: FailedTry): void {
     if (this.#step !== 'connecting') return;
+    this.#failedAt = this.#ctx.clock.now();
     const probe = probeFor(failure);
     if (probe === null) {
       this.#act(decideStartFailure(failure, null, this.#soFar()), false);
@@ -144,6 +147,7 @@ export class Starting implements Phase {
     return {
       readableRetried: this.#readableRetried,
       followed: this.#ctx.followed(),
+      failedAtMs: this.#failedAt,
       nowMs: this.#ctx.clock.now(),
     };
   }
