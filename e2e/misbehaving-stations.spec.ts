@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { readAppended, recordAppends } from './appended';
 import { clockReport } from './clock';
-import { expect, expectClockAdvances, expectOneStream, test, type Station } from './fixtures';
+import {
+  audioTime,
+  expect,
+  expectClockAdvances,
+  expectOneStream,
+  test,
+  type Station,
+} from './fixtures';
 import { moments, receivedBeyondTime, recordListening, silence, type Moment } from './listening';
 import { START_TIMEOUT_MS } from '../src/web-player/phases/starting';
 import { FIRST_AUDIO_MS } from '../src/web-player/paths/mse-path';
@@ -311,4 +318,71 @@ test.describe('a station that does not say what it streams', () => {
       expect(await titledRequests(station)).toEqual([null, '1']);
     });
   }
+});
+
+test.describe('an answer that fetch refuses, and a connection merely cut', () => {
+  test('a station that answers ICY 200 OK plays after one look: through the element where fetch refuses it, through the engine where it reads it', async ({
+    page,
+    station,
+    browserName,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    await station.setMode('icy-status');
+    await station.setTitle('Morning Show');
+    await recordListening(page);
+    await page.goto('/');
+    // Chromium's element reads some 128 KB of an answer whose audio comes after text before it
+    // plays: four seconds of this station's audio after its burst, whatever the machine.
+    await expect.poll(() => audioTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    await expectClockAdvances(page, 1);
+    const requests = await station.requests();
+    const states = await playerStates(page);
+    await testInfo.attach('requests and states', { body: JSON.stringify({ requests, states }) });
+    const said = new Set((await moments(page)).map((moment) => moment.status));
+    // Nothing untrue meanwhile: no reconnecting, no failure, no wait for the station.
+    expect(states.map((s) => s.state)).not.toContain('reconnecting');
+    if (browserName === 'chromium') {
+      // Chromium takes the answer for one without headers, so without CORS: fetch refuses it.
+      // One look (whether the page may read the station, and whether it answers at all) sent
+      // it to the element: no try of the engine again, no backoff, no time limit waited out.
+      expect(await elementSource(page)).toMatch(/\/live\.mp3/);
+      expect(requests.map((r) => [r.method, r.icyMetaData, r.range])).toEqual([
+        ['GET', null, null],
+        ['HEAD', null, null],
+        ['HEAD', null, null],
+        ['GET', null, 'bytes=0-'],
+      ]);
+      expect(states).toEqual([{ state: 'connecting' }, { state: 'playing', title: null }]);
+      expect([...said].sort()).toEqual(['', 'Connecting…']);
+    } else {
+      // Firefox reads the line as HTTP/1.0's: the engine plays it, titles and all.
+      expect(await elementSource(page)).toMatch(/^blob:/);
+      await expect(page.getByText('Now playing: Morning Show')).toBeVisible();
+      expect(await titledRequests(station)).toEqual([null, '1']);
+      expect(states.slice(0, 2).map((s) => s.state)).toEqual(['connecting', 'playing']);
+    }
+    await expectOneStream(station);
+  });
+
+  test('a station that cuts the first request before any answer plays through the engine, with its titles: the element is never asked', async ({
+    page,
+    station,
+  }, testInfo) => {
+    await station.setMode('cut-first', { requests: 1 });
+    await station.setTitle('Morning Show');
+    await page.goto('/');
+    await expect(page.getByText('Now playing: Morning Show')).toBeVisible({ timeout: 15_000 });
+    const requests = await station.requests();
+    await testInfo.attach('requests', { body: JSON.stringify(requests) });
+    expect(await elementSource(page)).toMatch(/^blob:/);
+    expect(requests[0]).toMatchObject({ method: 'GET', answer: 'no answer' });
+    // The element's own request asks for a range: none came.
+    expect(requests.filter((r) => r.range !== null)).toEqual([]);
+    expect(requests.filter((r) => r.method === 'GET').map((r) => r.icyMetaData)).toEqual([
+      null,
+      null,
+      '1',
+    ]);
+    await expectOneStream(station);
+  });
 });

@@ -189,6 +189,30 @@ test.describe('the radio in WebKit', () => {
     expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
   });
 
+  test("an old server's ICY 200 OK answer is read as HTTP/1.0's: the engine plays it, titles and all", async ({
+    webkit,
+  }) => {
+    await station.setMode('icy-status');
+    await station.setTitle('Night Shift');
+    const driver = await webkit();
+    await openAndListen(driver);
+    expect(
+      await driver.executeScript(
+        () => document.querySelector<HTMLAudioElement>('#radio-audio')?.src,
+      ),
+    ).toMatch(/^blob:/);
+    await expect.poll(() => statusLine(driver)).toBe('Now playing: Night Shift');
+    // The start and its change to titles: nothing was refused, so nothing was looked into.
+    expect(
+      (await station.requests()).map((request) => [request.method, request.icyMetaData]),
+    ).toEqual([
+      ['GET', null],
+      ['GET', '1'],
+    ]);
+    await expectOneStream(station, { connections: 2 });
+    expect((await playerStates(driver)).map((s) => s.state)).not.toContain('reconnecting');
+  });
+
   test('an AAC station, labelled as MP3, plays through the engine, and a drop is not heard', async ({
     webkit,
   }, testInfo) => {
