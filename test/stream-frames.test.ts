@@ -4,7 +4,10 @@ import {
   bufferPlan,
   KEEP_PLAYED_S,
   MAX_AHEAD_S,
+  MAX_KEPT_S,
   TRIM_STEP_S,
+  intakeOf,
+  trimPlan,
 } from '../src/web-player/engine/buffer-bound';
 import { IcyDemuxer, readStreamTitle } from '../src/web-player/engine/icy';
 import {
@@ -295,6 +298,123 @@ describe('reading a programme title', () => {
     ["StreamUrl='https://example.org/';", undefined],
   ])('%s → %s', (block, title) => {
     expect(readStreamTitle(block)).toBe(title);
+  });
+});
+
+describe('what the station does, by the audio placed lately', () => {
+  /** Reads of `seconds` each, every `everyMs` from `fromMs` to `toMs` (not included). */
+  const reads = (fromMs: number, toMs: number, everyMs: number, seconds: number) =>
+    Array.from(
+      { length: Math.ceil((toMs - fromMs) / everyMs) },
+      (_, i) => [fromMs + i * everyMs, seconds] as const,
+    );
+  it.each([
+    { name: 'nothing at all', reads: [], intake: 'quiet' },
+    { name: 'a burst this moment', reads: [[10_000, 37]], intake: 'arriving' },
+    {
+      name: 'a live station, a tenth of a second ten times a second',
+      reads: reads(8_000, 10_000, 100, 0.1),
+      intake: 'flowing',
+    },
+    {
+      name: 'the same, after a long burst',
+      reads: [[7_900, 37], ...reads(8_000, 10_000, 100, 0.1)],
+      intake: 'flowing',
+    },
+    {
+      name: 'a station that sends a little over half as fast as it plays',
+      reads: reads(8_000, 10_000, 100, 0.06),
+      intake: 'flowing',
+    },
+    { name: 'one that sends less', reads: reads(8_000, 10_000, 100, 0.04), intake: 'quiet' },
+    { name: 'a burst still coming in', reads: reads(8_000, 10_000, 100, 0.2), intake: 'arriving' },
+    { name: 'a dump a second ago, nothing since', reads: [[9_000, 125]], intake: 'arriving' },
+    { name: 'a dump that has left the window', reads: [[7_900, 125]], intake: 'quiet' },
+    {
+      name: "a reconnect's two new seconds at once, after a stalled connection",
+      reads: [[10_000, 2]],
+      intake: 'quiet',
+    },
+    { name: 'the same, a second later', reads: [[9_000, 2]], intake: 'quiet' },
+    {
+      name: 'a live station a second short of reads',
+      reads: [...reads(8_000, 8_500, 100, 0.2), ...reads(9_500, 10_000, 100, 0.2)],
+      intake: 'quiet',
+    },
+  ] as { name: string; reads: [number, number][]; intake: string }[])(
+    '$name: $intake',
+    ({ reads, intake }) => {
+      expect(intakeOf(reads, 10_000)).toBe(intake);
+    },
+  );
+});
+
+describe('audio beyond the bound', () => {
+  it.each([
+    { name: 'within the bound: all goes in', at: [4, 5, false, 'arriving'], keep: 5, append: 5 },
+    {
+      name: 'a long burst from a station that sends as it plays: cut, once the buffer has played down',
+      at: [4, 30, false, 'flowing'],
+      keep: 4,
+      append: 0,
+      trimming: true,
+    },
+    {
+      name: 'the same, the buffer played down: the newest goes in',
+      at: [2, 30, false, 'flowing'],
+      keep: 6,
+      append: 6,
+    },
+    {
+      name: 'a cut under way goes on, whatever comes in',
+      at: [3, 30, true, 'quiet'],
+      keep: 5,
+      append: 0,
+      trimming: true,
+    },
+    {
+      name: 'still coming in: kept, nothing more in yet',
+      at: [4, 30, false, 'arriving'],
+      keep: 30,
+      append: 0,
+      kept: true,
+    },
+    {
+      name: 'still coming in, the buffer low: its oldest, a little',
+      at: [1.5, 30, false, 'arriving'],
+      keep: 30,
+      append: 2.5,
+      kept: true,
+    },
+    {
+      name: 'a dump, then nothing: kept',
+      at: [9, 100, false, 'quiet'],
+      keep: 100,
+      append: 0,
+      kept: true,
+    },
+    {
+      name: 'a dump, the buffer down: its oldest, up to the bound',
+      at: [7, 100, false, 'quiet'],
+      keep: 100,
+      append: 3,
+      kept: true,
+    },
+    {
+      name: 'a dump beyond what is kept: its newest',
+      at: [8, 200, false, 'quiet'],
+      keep: MAX_KEPT_S - 8,
+      append: 2,
+      kept: true,
+    },
+  ] as const)('$name', ({ at, keep, append, ...rest }) => {
+    const [ahead, waiting, cutting, intake] = at;
+    expect(trimPlan(ahead, waiting, cutting, intake)).toEqual({
+      keep: expect.closeTo(keep, 9),
+      append: expect.closeTo(append, 9),
+      trimming: 'trimming' in rest,
+      kept: 'kept' in rest,
+    });
   });
 });
 

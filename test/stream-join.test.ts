@@ -8,7 +8,12 @@ import {
   STREAM_SILENCE_MS,
   type ConnectionEnd,
 } from '../src/web-player/engine/mse-stream';
-import { MAX_BEHIND_S, TRIM_JOIN_AHEAD_S, TRIM_TO_S } from '../src/web-player/engine/buffer-bound';
+import {
+  MAX_BEHIND_S,
+  MAX_KEPT_S,
+  TRIM_JOIN_AHEAD_S,
+  TRIM_TO_S,
+} from '../src/web-player/engine/buffer-bound';
 import { MSE_MP4_TYPE, type FeedChoice } from '../src/web-player/engine/feed';
 import { mp4Feed } from '../src/web-player/engine/mp3-in-mp4';
 import { StreamSplicer } from '../src/web-player/engine/splice';
@@ -300,6 +305,7 @@ function engineBench({
   let mostAhead = 0;
   const element = new FakeElement();
   const station = stationFeed();
+  let bytesSent = 0;
   const media = new FakeMediaSources(feed, () => {
     let calls = 0;
     return {
@@ -374,9 +380,13 @@ function engineBench({
     /** The newest connection (or the one numbered `connection`) delivers frames [from, to). */
     send(from: number, to: number, connection = station.feeds.length - 1) {
       const frames = Array.from({ length: to - from }, (_, i) => numbered(from + i));
-      station.send(Buffer.concat(frames), connection);
+      const bytes = Buffer.concat(frames);
+      station.send(bytes, connection);
+      bytesSent += bytes.length;
       sent = Math.max(sent, to);
     },
+    /** The bytes the station has sent, on every connection. */
+    bytesSent: () => bytesSent,
     /** How many connections have been opened. */
     connections: () => station.feeds.length,
     /** Lets `ms` pass: timers fire, reads arrive, and the clock plays what is buffered. */
@@ -462,19 +472,22 @@ describe.each(feedKinds)('staying near live, the %s feed', (feed) => {
     },
   );
 
-  it('a dump of 2 MB at once goes in as its newest seconds, in no append beyond the bound', async () => {
+  it('a dump of 2 MB at once, then nothing, goes in from its oldest seconds, in no append beyond the bound', async () => {
     const bench = engineBench({ feed });
     bench.engine.connect('https://station.test/live.mp3', false);
     await bench.pass(10);
     const dump = Math.floor(2_000_000 / 418);
     bench.send(LIVE - dump, LIVE);
-    await bench.pass(1_000);
+    await bench.pass(30_000, 50);
     const first = bench.appends[0] ?? [];
+    expect(first[0]).toBe(LIVE - dump);
     expect(first.length * FRAME_S).toBeLessThanOrEqual(MAX_BEHIND_S);
     expect(first.length * FRAME_S).toBeGreaterThan(TRIM_JOIN_AHEAD_S);
-    // The newest of the dump but for the frame that waits for the next one's header.
-    expect(first.at(-1)).toBe(LIVE - 2);
+    // Played on from there, the rest of the dump kept to go in as the buffer needs it.
+    expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+    expect(bench.element.currentTime).toBeGreaterThan(29.5);
     expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(bench.engine.ahead()).toBeGreaterThan(dump * FRAME_S - 31);
   });
 
   it('a listener whose clock runs slow is cut back seldom, seconds at a time, never frame by frame', async () => {
@@ -511,6 +524,142 @@ describe.each(feedKinds)('staying near live, the %s feed', (feed) => {
     },
   );
 });
+
+describe.each(feedKinds)(
+  'a station that dumps far more than it plays on every connection, the %s feed',
+  (feed) => {
+    beforeEach(() => {
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const URL = 'https://station.test/live.mp3';
+
+    /**
+     * `ms` of a station that sends each new connection its newest `dumpBytes` at once (in one
+     * read, or in slow-start flights `rttMs` apart) and then nothing, to a player that makes a new
+     * connection as soon as one is lost, as a bridged reconnect does, and that changes once,
+     * 2 s in, to a new connection (as to the one that asks for titles). Returns when each
+     * connection was made, and the most audio the engine had ahead at any time.
+     */
+    async function dumping(
+      bench: ReturnType<typeof engineBench>,
+      { dumpBytes, rttMs, ms }: { dumpBytes: number; rttMs: number | null; ms: number },
+    ) {
+      const startedAt = Date.now();
+      const live = () => LIVE + framesIn((Date.now() - startedAt) / 1000);
+      const madeAt: number[] = [];
+      let mostKept = 0;
+      bench.engine.connect(URL, false);
+      for (let served = 0, lost = 0, changed = false; Date.now() - startedAt < ms;) {
+        if (!changed && Date.now() - startedAt >= 2_000) {
+          changed = true;
+          bench.engine.connect(URL, false);
+        }
+        if (bench.ends.length > lost) {
+          lost += 1;
+          bench.engine.connect(URL, false);
+        }
+        await bench.pass(10);
+        if (served < bench.connections()) {
+          madeAt.push(Date.now() - startedAt);
+          const connection = served++;
+          const end = live();
+          let next = end - Math.floor(dumpBytes / 418);
+          for (let flight = 10 * SEGMENT_BYTES; next < end; flight *= 2) {
+            const count =
+              rttMs === null ? end - next : Math.min(end - next, Math.floor(flight / 418));
+            bench.send(next, next + count, connection);
+            next += count;
+            await bench.pass(Math.max(rttMs ?? 0, 10));
+          }
+        }
+        await bench.pass(200, 100);
+        mostKept = Math.max(mostKept, bench.engine.ahead());
+      }
+      return { madeAt, mostKept, minutes: (Date.now() - startedAt) / 60_000 };
+    }
+
+    it.each([
+      { how: 'in one read', rttMs: null },
+      { how: 'in flights all at once', rttMs: 0 },
+      { how: 'in flights 150 ms apart', rttMs: 150 },
+    ])(
+      'a dump of 2 MB, $how, then nothing: each plays through before the next request, nothing twice, nothing left out',
+      async ({ rttMs }) => {
+        const bench = engineBench({ feed });
+        const dumpBytes = 2_000_000;
+        const dumpS = Math.floor(dumpBytes / 418) * FRAME_S;
+        const { madeAt, mostKept, minutes } = await dumping(bench, {
+          dumpBytes,
+          rttMs,
+          ms: 4.5 * 60_000,
+        });
+        // After the change, a new connection only once what the last ones brought has played
+        // down to the reserve: a request, and a dump, every two minutes.
+        expect(madeAt.length).toBeGreaterThanOrEqual(4);
+        for (let i = 2; i < madeAt.length; i++) {
+          expect((madeAt[i] ?? 0) - (madeAt[i - 1] ?? 0)).toBeGreaterThan(
+            (dumpS - QUIET_RESERVE_S - 1) * 1000,
+          );
+        }
+        // The programme from the first dump's oldest frame on, whole, never dry.
+        expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
+        expect(bench.element.currentTime).toBeGreaterThan(minutes * 60 - 1);
+        // Bounded: the element's buffer, and what waits in the page.
+        expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S + 1e-9);
+        expect(mostKept).toBeLessThanOrEqual(MAX_KEPT_S);
+        expect(bench.ends.every((end) => end.kind === 'dropped' && end.ahead > 1)).toBe(true);
+      },
+      30_000,
+    );
+
+    it('what is kept going in is news while the connection that brought it plays on, and none while a new one joins', async () => {
+      const bench = engineBench({ feed });
+      let told = 0;
+      bench.engine.listen({
+        onAudio: () => void (told += 1),
+        onTitle: () => undefined,
+        onEnd: (end) => bench.ends.push({ ...end, ahead: 0 }),
+      });
+      bench.engine.connect(URL, false);
+      await bench.pass(10);
+      const dump = Math.floor(2_000_000 / 418);
+      bench.send(LIVE - dump, LIVE);
+      await bench.pass(3_000, 50);
+      // Nothing more is read: what goes in is news all the same, as a read's audio would be
+      // (the change to the connection that asks for titles waits for such news).
+      const read = told;
+      await bench.pass(10_000, 50);
+      expect(told - read).toBeGreaterThanOrEqual(4);
+      // A new connection that has brought nothing: what goes in meanwhile is not its sound.
+      bench.engine.connect(URL, false);
+      await bench.pass(10);
+      const [joining, appends] = [told, bench.appends.length];
+      await bench.pass(10_000, 50);
+      expect(bench.appends.length).toBeGreaterThan(appends + 3);
+      expect(told).toBe(joining);
+    });
+
+    it('a dump beyond what is kept: its oldest is let go of, and the listener is no further behind live than what is kept', async () => {
+      const bench = engineBench({ feed });
+      const startedAt = Date.now();
+      const { mostKept } = await dumping(bench, { dumpBytes: 8_000_000, rttMs: 0, ms: 60_000 });
+      const { gaps, repeated } = cuts(bench.appends);
+      expect(repeated).toBe(0);
+      // At its first read, and at the change's few new seconds, which find what is kept full.
+      expect(gaps.length).toBeGreaterThanOrEqual(1);
+      expect(gaps.length).toBeLessThanOrEqual(2);
+      expect(mostKept).toBeLessThanOrEqual(MAX_KEPT_S);
+      expect(mostKept).toBeGreaterThan(MAX_KEPT_S - 2);
+      const live = LIVE + framesIn((Date.now() - startedAt) / 1000);
+      expect((live - bench.playing()) * FRAME_S).toBeLessThanOrEqual(MAX_KEPT_S + 0.5);
+      expect(bench.mostAhead()).toBeLessThanOrEqual(MAX_BEHIND_S + 1e-9);
+    });
+  },
+);
 
 describe.each(feedKinds)("a reconnect's burst through the engine, the %s feed", (feed) => {
   beforeEach(() => {
@@ -787,6 +936,25 @@ describe('a managed Media Source, which says when it wants data', () => {
     expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
     bench.tell('startstreaming');
     expect(bench.signals).toHaveLength(3);
+  });
+
+  it("a kept dump's connection stays through the source's pauses: none is made again until what is kept runs low", async () => {
+    const bench = engineBench({ managed: true });
+    bench.engine.connect(URL, false);
+    await bench.pass(10);
+    const dump = Math.floor(2_000_000 / 418);
+    bench.send(LIVE - dump, LIVE);
+    await bench.pass(5_000, 50);
+    // It reads nothing anyway: closed, it would be made again at the source's next word, for
+    // another dump and a few new seconds.
+    bench.tell('endstreaming');
+    expect(bench.signals[0]?.aborted).toBe(false);
+    expect(bench.engine.held).toBe(false);
+    bench.tell('startstreaming');
+    await bench.pass(60_000, 100);
+    expect(bench.signals).toHaveLength(1);
+    expect(bench.ends).toEqual([]);
+    expect(cuts(bench.appends)).toEqual({ gaps: [], repeated: 0 });
   });
 
   it('a buffer that let go of the audio ahead while held reads again at once', async () => {

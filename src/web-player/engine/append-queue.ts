@@ -5,7 +5,14 @@
  * delivered the frames, they go in the same way, and a new connection finds the queue as the
  * last one left it.
  */
-import { bufferedEnd, bufferPlan, TRIM_JOIN_AHEAD_S, trimPlan } from './buffer-bound';
+import {
+  bufferedEnd,
+  bufferPlan,
+  intakeOf,
+  INTAKE_WINDOW_MS,
+  TRIM_JOIN_AHEAD_S,
+  trimPlan,
+} from './buffer-bound';
 import { plainFeed, type MseFeed } from './feed';
 import { carryTitle, type Frame } from './frames';
 import { NamedTimers, type Clock } from '../timers';
@@ -33,12 +40,18 @@ export class AppendQueue {
   readonly #onBroken: (error: unknown) => void;
   /** A title's frame went into the buffer: it is heard once the clock reaches `at`. */
   readonly #onTitle: (title: string | null, at: number) => void;
+  /** Audio kept beyond the bound went into the buffer: new audio, though nothing was read. */
+  readonly #onKept: () => void;
   #source: MediaSource | null = null;
   #buffer: SourceBuffer | null = null;
   #feed: MseFeed = plainFeed;
   #queue: Frame[] = [];
   /** Audio waits to be appended behind a cut back to the live point; see `trimPlan`. */
   #trimming = false;
+  /** The waiting audio is kept to play, however far behind live; see `trimPlan`. */
+  #kept = false;
+  /** When audio was pushed lately, and how much: [ms, seconds]. */
+  #intake: [number, number][] = [];
   /** Bytes of the next frames pushed that the buffer has already: see `inBuffer`. */
   #inBuffer = 0;
 
@@ -47,11 +60,13 @@ export class AppendQueue {
     clock: Clock,
     onBroken: (error: unknown) => void,
     onTitle: (title: string | null, at: number) => void = () => undefined,
+    onKept: () => void = () => undefined,
   ) {
     this.#audio = audio;
     this.#timers = new NamedTimers(clock);
     this.#onBroken = onBroken;
     this.#onTitle = onTitle;
+    this.#onKept = onKept;
   }
 
   /** Seconds of audio in the buffer ahead of the clock. */
@@ -62,6 +77,16 @@ export class AppendQueue {
   /** Seconds of audio queued and not yet handed to the buffer. */
   waiting(): number {
     return seconds(this.#queue);
+  }
+
+  /** Whether audio beyond the bound is kept to play rather than cut; see `trimPlan`. */
+  get kept(): boolean {
+    return this.#kept;
+  }
+
+  /** Seconds of audio that play from now on without another byte: ahead, and kept to go in. */
+  reserve(): number {
+    return this.ahead() + (this.#kept ? this.waiting() : 0);
   }
 
   /** Whether the buffer holds as much ahead as it may, so that reading waits. */
@@ -97,6 +122,7 @@ export class AppendQueue {
       from += 1;
     }
     this.#queue.push(...(from === 0 ? frames : frames.slice(from)));
+    if (frames.length > 0) this.#intake.push([this.#timers.now(), seconds(frames)]);
     this.#pump();
   }
 
@@ -105,6 +131,8 @@ export class AppendQueue {
     this.#timers.disarm();
     this.#queue = [];
     this.#trimming = false;
+    this.#kept = false;
+    this.#intake = [];
     this.#inBuffer = 0;
     this.#buffer = null;
     this.#source = null;
@@ -134,26 +162,33 @@ export class AppendQueue {
       if (this.#queue.length === 0) return;
       const ahead = this.ahead();
       const waiting = seconds(this.#queue);
-      const plan = trimPlan(ahead, waiting, this.#trimming);
+      const now = this.#timers.now();
+      this.#intake = this.#intake.filter(([at]) => at > now - INTAKE_WINDOW_MS);
+      const plan = trimPlan(ahead, waiting, this.#trimming, intakeOf(this.#intake, now));
       this.#trimming = plan.trimming;
+      this.#kept = plan.kept;
       if (plan.keep < waiting) {
-        const kept = newest(this.#queue, plan.keep);
+        const kept = this.#queue.slice(this.#queue.length - count(this.#queue, plan.keep, -1));
         this.#queue = carryTitle(this.#queue.slice(0, this.#queue.length - kept.length), kept);
       }
-      if (plan.hold) {
-        // Nothing goes in until the buffer has played down, so that the cut is one.
-        const ms = Math.max(HOLD_CHECK_MS / 10, (ahead - TRIM_JOIN_AHEAD_S) * 1000);
-        this.#timers.arm('trim', ms, () => this.#pump());
+      const going = count(this.#queue, plan.append, 1);
+      if (going === 0) {
+        // Nothing goes in until the buffer has played down, so that a cut is one; audio that
+        // is kept goes in as the buffer needs it, and the intake may tell more meanwhile.
+        const ms = plan.trimming ? (ahead - TRIM_JOIN_AHEAD_S) * 1000 : INTAKE_WINDOW_MS / 4;
+        if (this.#queue.length > 0) {
+          this.#timers.arm('trim', Math.max(HOLD_CHECK_MS / 10, ms), () => this.#pump());
+        }
         return;
       }
-      if (this.#queue.length === 0) return;
-      const frames = this.#queue;
-      this.#queue = [];
+      const frames = this.#queue.slice(0, going);
+      this.#queue = this.#queue.slice(going);
       const bytes = this.#feed.pack(frames);
       const at = bufferedEnd(this.#audio);
       try {
         buffer.appendBuffer(bytes);
         this.#placeTitles(frames, at);
+        if (plan.kept) this.#onKept();
       } catch (error) {
         if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
         // The browser's own bound is lower than ours: keep the audio, make room, go on.
@@ -183,13 +218,15 @@ function seconds(frames: readonly Frame[]): number {
   return frames.reduce((sum, frame) => sum + frame.seconds, 0);
 }
 
-/** The last frames of `frames` that play for at most `keep` seconds together. */
-function newest(frames: readonly Frame[], keep: number): Frame[] {
-  let at = frames.length;
-  let total = 0;
-  while (at > 0 && total + (frames[at - 1]?.seconds ?? 0) <= keep + 1e-6) {
-    total += frames[at - 1]?.seconds ?? 0;
-    at -= 1;
+/**
+ * How many of the first (`from` 1) or last (-1) frames of `frames` play for at most `limit`
+ * seconds together.
+ */
+function count(frames: readonly Frame[], limit: number, from: 1 | -1): number {
+  let n = 0;
+  for (let total = 0; n < frames.length; n++) {
+    total += frames[from > 0 ? n : frames.length - 1 - n]?.seconds ?? 0;
+    if (total > limit + 1e-6) break;
   }
-  return frames.slice(at);
+  return n;
 }

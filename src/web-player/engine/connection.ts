@@ -19,9 +19,10 @@ import { NamedTimers, type Clock } from '../timers';
  */
 export const STREAM_SILENCE_MS = 2_000;
 /**
- * A quiet connection is given up on only once the buffer ahead is down to this, the time a new
- * connection needs to take over: a station that stalls after a big burst is not asked for
- * another one every two seconds while the listener still has seconds of sound.
+ * A quiet connection is given up on only once the audio ahead (the buffer's, and a dump kept
+ * behind it) is down to this, the time a new connection needs to take over: a station that
+ * stalls after a big burst is not asked for another one every two seconds while the listener
+ * still has seconds of sound.
  */
 export const QUIET_RESERVE_S = 3;
 /**
@@ -59,7 +60,7 @@ export interface ConnectionSink {
   frames(frames: readonly Frame[], codec: CodecName): void;
   /** The connection ended by itself; it is closed. Never called after `close`. */
   ended(end: ReadingEnd): void;
-  /** Seconds of audio in the buffer ahead of the clock. */
+  /** Seconds of audio ahead of the clock: in the buffer, and a kept dump's waiting after it. */
   ahead(): number;
   /** Whether the buffer holds as much as it may: reading waits meanwhile. */
   full(): boolean;

@@ -43,6 +43,8 @@ export interface MediaSourceEvents {
   shrank(): void;
   /** A title's audio went into the buffer: it is heard once the clock reaches `at`. */
   titled(title: string | null, at: number): void;
+  /** Audio kept beyond the bound went into the buffer, with nothing read. */
+  kept(): void;
 }
 
 /** A feed, or its loading; kept for the page's life once loaded. */
@@ -74,6 +76,7 @@ export class MediaSourceSide {
       deps.clock,
       (error) => this.#broken(error),
       (title, at) => events.titled(title, at),
+      () => events.kept(),
     );
   }
 
@@ -90,6 +93,16 @@ export class MediaSourceSide {
   /** Seconds of audio queued and not yet handed to the buffer. */
   waiting(): number {
     return this.#queue.waiting();
+  }
+
+  /** Seconds of audio that play from now on without another byte; see `AppendQueue.reserve`. */
+  reserve(): number {
+    return this.#queue.reserve();
+  }
+
+  /** Whether audio beyond the bound is kept to play rather than cut. */
+  get kept(): boolean {
+    return this.#queue.kept;
   }
 
   /** Whether the buffer holds as much ahead as it may. */

@@ -62,6 +62,11 @@ export class MseStream {
       shrank: () => {
         if (this.#held && this.ahead() < QUIET_RESERVE_S) this.#startStreaming();
       },
+      // New audio in the buffer, as when a read brings it, while the one connection that
+      // plays is all there is: during a join the news is the new connection's own audio.
+      kept: () => {
+        if (this.#playing !== null && this.#joining.length === 0) this.#events.onAudio();
+      },
       titled: (title, at) => {
         // Stations name the same title in block after block: one that changes is news.
         if (title === this.#title) return;
@@ -95,9 +100,12 @@ export class MseStream {
     return newest?.url === url && newest.titles === titles;
   }
 
-  /** Seconds of audio in the buffer ahead of the clock. */
+  /**
+   * Seconds of audio ahead of the clock: in the buffer, and, where a station's dump is kept to
+   * play, waiting to go in after it.
+   */
   ahead(): number {
-    return this.#side.ahead();
+    return this.#side.reserve();
   }
 
   /** Gives the element a fresh, empty buffer to play from. */
@@ -226,7 +234,7 @@ export class MseStream {
 
   /** Seconds of audio that play before a frame received now would: buffered, then queued. */
   #aheadOfNew(): number {
-    return this.ahead() + this.#side.waiting();
+    return this.#side.ahead() + this.#side.waiting();
   }
 
   #closePlaying(): void {
@@ -254,6 +262,9 @@ export class MseStream {
    */
   #holdIfDone(): void {
     if (this.#sourceWants || this.#playing === null || !this.#delivered) return;
+    // A kept dump's connection reads nothing anyway; closed, it would be made again when the
+    // source asks, for another dump, long before what is kept has played.
+    if (this.#side.kept) return;
     if (this.#joining.length > 0) return;
     const resume = this.#resume;
     this.disconnect();

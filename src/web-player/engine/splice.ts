@@ -1,3 +1,4 @@
+import { MAX_KEPT_S } from './buffer-bound';
 import { carryTitle, findOverlap, type Frame, type TitleBefore } from './frames';
 
 /** How much of the received audio is remembered to find a reconnect's overlap in. */
@@ -18,8 +19,12 @@ export const CAUGHT_UP_MS = 1_000;
 const LEAD_GROWTH_S = 0.05;
 /** How much of a connection's recent reading tells its lead over the wall clock. */
 const LEAD_WINDOW_MS = 3_000;
-/** The most audio held while a join is looked for; a big dump is placed by time past this. */
-const MAX_HELD_S = 60;
+/**
+ * The most audio held while a join is looked for; a big dump is placed by time past this. As
+ * much as is kept of a dump: a reconnect's dump, once what was kept has played down, repeats
+ * the last of it in its oldest frames.
+ */
+const MAX_HELD_S = MAX_KEPT_S;
 
 interface Held {
   readonly frames: Frame[];
