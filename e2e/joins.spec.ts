@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { createLink, setConditions, startLatencyProxy } from '../bench/latency-proxy.mjs';
 import { hosts } from '../tools/chromium.mjs';
 import { ports } from '../tools/ports.mjs';
+import { MAX_KEPT_S } from '../src/web-player/engine/buffer-bound';
 import { readAppended, recordAppends, type Appended } from './appended';
 import { audioTime, expect, expectClockAdvances, test, type Station } from './fixtures';
 
@@ -24,6 +25,10 @@ function startLagS(browserName: string): number {
 }
 /** How far behind live the engine lets a listener be (engine/buffer-bound.ts). */
 const MAX_BEHIND_S = 10;
+/** The station's 128 kbit/s, in bytes a minute. */
+const STREAM_BYTES_A_MINUTE = (128_000 / 8) * 60;
+/** What mode `dump-stall` sends each connection at once, 2 MB, in seconds of its audio. */
+const DUMP_S = 2_000_000 / (128_000 / 8);
 
 /** Waits until the audio clock has moved on by `seconds` from now. */
 async function listenFor(page: Page, seconds: number): Promise<void> {
@@ -166,32 +171,44 @@ test.describe('joins on a real network', () => {
     expect(appended.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
   });
 
-  test('a station that dumps 2 MB and then stalls plays on near live, with no append beyond the bound and few requests', async ({
+  test("a station that dumps 2 MB and then stalls is played through from its oldest: a new request only once that has played, near the stream's own bytes a minute", async ({
     page,
     station,
   }, testInfo) => {
-    test.setTimeout(90_000);
+    // Long enough for what the first dumps brought to play down, and for one more to come.
+    test.setTimeout(240_000);
     await station.setMode(['dump-stall', 'marked']);
     await recordAppends(page);
     await page.goto('/');
+    // The start's plain connection, then the change to the one that asks for titles: each
+    // brings its dump at once.
     await connections(station, 2);
-    await listenFor(page, 1);
-    const first = await nearLive(page, MAX_BEHIND_S + 1);
-    expect(first.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
-    // Each connection stalls after its dump: the next one's dump carries the programme on.
-    await connections(station, 4);
-    await listenFor(page, 4);
+    await listenFor(page, 2);
+    const from = { stats: await station.stats(), clock: await audioTime(page) };
+    await listenFor(page, DUMP_S + 10);
+    const to = { stats: await station.stats(), clock: await audioTime(page) };
     const appended = await readAppended(page);
-    await testInfo.attach('appended', { body: JSON.stringify({ first, appended }) });
-    expect(appended.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
-    expect(appended.behindS).toBeLessThanOrEqual(MAX_BEHIND_S + 1);
+    const minutes = (to.clock - from.clock) / 60;
+    const perMinute = {
+      requests: (to.stats.requests - from.stats.requests) / minutes,
+      bytes: (to.stats.bytes - from.stats.bytes) / minutes,
+    };
+    await testInfo.attach('appended', {
+      body: JSON.stringify({ from, to, perMinute, appended }),
+    });
+    // What the dumps brought ran low once in all that time, and one more request refilled it.
+    expect(to.stats.requests - from.stats.requests).toBe(1);
+    expect(perMinute.bytes).toBeLessThanOrEqual(2 * STREAM_BYTES_A_MINUTE);
+    // Nothing heard twice, nothing left out: not at the start, not at the refill.
     expect(appended.repeatedS).toBeLessThanOrEqual(0.1);
-    // Sound went on across the stalls: the buffer bridged each, and said nothing of it.
+    expect(appended.skippedS).toBeLessThanOrEqual(0.2);
+    expect(appended.unplaced).toBe(0);
+    // The element's buffer stays bounded; the listener is as far behind live as a dump, no
+    // further than the engine keeps.
+    expect(appended.largestAppendS).toBeLessThanOrEqual(MAX_BEHIND_S);
+    expect(appended.behindS).toBeGreaterThan(MAX_BEHIND_S);
+    expect(appended.behindS).toBeLessThanOrEqual(MAX_KEPT_S);
+    // Sound went on across the stalls and the refill, and said nothing of them.
     expect(await playerStates(page)).not.toContain('reconnecting');
-    // A stalled connection is left only when the buffer is down to its reserve: a new dump
-    // about every 5 s of sound, not every 2.
-    const before = (await station.stats()).connections;
-    await listenFor(page, 15);
-    expect((await station.stats()).connections - before).toBeLessThanOrEqual(4);
   });
 });
