@@ -62,8 +62,7 @@ export class MseStream {
       shrank: () => {
         if (this.#held && this.ahead() < QUIET_RESERVE_S) this.#startStreaming();
       },
-      // New audio in the buffer, as when a read brings it, while the one connection that
-      // plays is all there is: during a join the news is the new connection's own audio.
+      // News as a read's would be, but not during a join: the new connection's audio is that.
       kept: () => {
         if (this.#playing !== null && this.#joining.length === 0) this.#events.onAudio();
       },
@@ -100,10 +99,7 @@ export class MseStream {
     return newest?.url === url && newest.titles === titles;
   }
 
-  /**
-   * Seconds of audio ahead of the clock: in the buffer, and, where a station's dump is kept to
-   * play, waiting to go in after it.
-   */
+  /** Seconds of audio ahead of the clock: the buffer's, and a kept dump's waiting after it. */
   ahead(): number {
     return this.#side.reserve();
   }
@@ -262,8 +258,7 @@ export class MseStream {
    */
   #holdIfDone(): void {
     if (this.#sourceWants || this.#playing === null || !this.#delivered) return;
-    // A kept dump's connection reads nothing anyway; closed, it would be made again when the
-    // source asks, for another dump, long before what is kept has played.
+    // Closed, a kept dump's connection would be made again at the source's next word: a dump.
     if (this.#side.kept) return;
     if (this.#joining.length > 0) return;
     const resume = this.#resume;
