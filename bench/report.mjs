@@ -4,7 +4,7 @@
  * run, and the table and notes that are printed.
  */
 import { LISTENER_ROUNDS, REPEAT_ROUNDS } from './measures/listener.mjs';
-import { REPORTS } from './measures/long-listen.mjs';
+import { REPORTS } from './measures/report-heap.mjs';
 import { KB, THROTTLE_RATE, fixed, kb, ms, table } from './shared.mjs';
 
 /** The limits, by name; speed is a ratio against a baseline of the same run. */
@@ -27,7 +27,7 @@ export const LIMITS = {
  * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').firstSoundSeries>>} [throttled]
  * @property {Awaited<ReturnType<typeof import('./measures/first-sound.mjs').startupProfile>>} [startup]
  * @property {Awaited<ReturnType<typeof import('./measures/first-frame.mjs').firstFrameWeight>>} [weight]
- * @property {Awaited<ReturnType<typeof import('./measures/long-listen.mjs').longListen>>} [listen]
+ * @property {Awaited<ReturnType<typeof import('./measures/report-heap.mjs').reportHeap>>} [listen]
  * @property {CpuFigure} [cpuApp]
  * @property {CpuFigure} [cpuAppFirst] the app's first window, before any profile
  * @property {CpuFigure} [cpuBaseline]

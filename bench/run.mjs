@@ -47,7 +47,7 @@ import {
   partOf,
   repeatVisitSeries,
 } from './measures/listener.mjs';
-import { REPORTS, longListen } from './measures/long-listen.mjs';
+import { REPORTS, reportHeap } from './measures/report-heap.mjs';
 import { startWebKit, withListener } from './measures/webkit-visit.mjs';
 import { startHostProxy } from './host-proxy.mjs';
 import { createLink, startLatencyProxy } from './latency-proxy.mjs';
@@ -66,9 +66,9 @@ import {
 
 /**
  * The parts of the bench, in the order they run: time to first sound on loopback (with the
- * first frame's weight, which its runs cross-check), the long listen, CPU while playing, the
- * listener's rows (a clean start in Chromium; the other stream starts; Firefox; WebKit) and the
- * repeat visits.
+ * first frame's weight, which its runs cross-check), the heap over progress reports, CPU while
+ * playing, the listener's rows (a clean start in Chromium; the other stream starts; Firefox;
+ * WebKit) and the repeat visits.
  */
 const PARTS = ['loopback', 'listen', 'cpu', 'listener', 'starts', 'firefox', 'webkit', 'repeat'];
 
@@ -263,8 +263,8 @@ async function main() {
     });
 
     await timed('listen', async () => {
-      console.log(`bench: a long listen (${REPORTS} progress reports, fast build)`);
-      figures.listen = await longListen(browser, urls.fast);
+      console.log(`bench: the heap over ${REPORTS} progress reports (fast build)`);
+      figures.listen = await reportHeap(browser, urls.fast);
     });
 
     await timed('cpu', async () => {
@@ -322,7 +322,7 @@ async function main() {
       },
       startup: figures.startup,
       firstFrame: figures.weight,
-      longListen: figures.listen,
+      reportHeap: figures.listen,
       cpu: {
         app: figures.cpuApp,
         baseline: figures.cpuBaseline,

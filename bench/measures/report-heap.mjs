@@ -1,7 +1,8 @@
 // @ts-check
 /**
- * A long listen: the JS heap in use after start-up and after many more progress reports, in
- * the build that reports every millisecond, so that a leak per report shows within minutes.
+ * The heap over many progress reports: the JS heap in use after start-up and after many more
+ * reports, in the build that reports every millisecond, so that a leak per report shows within
+ * minutes.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import { countReports, recordMediaEvents } from '../probes.mjs';
@@ -26,7 +27,7 @@ async function heapInUse(cdp) {
  * @param {import('@playwright/test').Browser} browser
  * @param {string} url
  */
-export async function longListen(browser, url) {
+export async function reportHeap(browser, url) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(recordMediaEvents);
