@@ -18,6 +18,8 @@ export const LIMITS = {
   firstFrameJsGzipBytes: 40 * KB,
   heapGrowthBytes: 1024 * KB,
   cpuPercentOfCore: 1,
+  // A listen of hours: the app may keep little more than the browser keeps for a bare page.
+  longListenExtraMbPerHour: 5,
 };
 
 /**
@@ -34,6 +36,7 @@ export const LIMITS = {
  * @property {{ plainMs: number, throttledMs: number, ratio: number }} [throttleCheck]
  * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').listenerSeries>>} [listener]
  * @property {Awaited<ReturnType<typeof import('./measures/listener.mjs').repeatVisitSeries>>} [repeatVisit]
+ * @property {import('./measures/long-listen.mjs').LongListenFigures} [longListen]
  */
 
 /** @typedef {Awaited<ReturnType<typeof import('./measures/cpu.mjs').cpuWhilePlaying>>} CpuFigure */
@@ -74,6 +77,16 @@ function firstSoundOf(c) {
 }
 
 /** @typedef {import('./measures/listener.mjs').Condition} Condition */
+
+/** @type {Record<string, string>} */
+const BROWSER_NAMES = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit' };
+
+/** @param {string} name */
+const capitalised = (name) => name.charAt(0).toUpperCase() + name.slice(1);
+
+/** @param {{ perHour: number, standardError: number }} growth */
+const perHour = (growth) =>
+  `${growth.perHour >= 0 ? '+' : ''}${fixed(growth.perHour, 1)} ± ${fixed(growth.standardError, 1)} MB/h`;
 
 /**
  * The goals of the parts this run measured, by name.
@@ -155,6 +168,18 @@ export function judge(f) {
       value: listen.growthBytes,
       shown: `${kb(listen.growthBytes)}${listen.reachedTarget ? '' : ` (only ${listen.reports} reports)`}`,
       holds: listen.reachedTarget && listen.growthBytes < LIMITS.heapGrowthBytes,
+    };
+  }
+  for (const [browser, row] of Object.entries(f.longListen?.browsers ?? {})) {
+    const played = row.app.check.played && row.bare.check.played;
+    const extra = row.difference.perHour;
+    goals[`longListen${capitalised(browser)}`] = {
+      goal:
+        `long listen, ${BROWSER_NAMES[browser] ?? browser}: memory growth, app less bare page ` +
+        `<= ${LIMITS.longListenExtraMbPerHour} MB/h, both playing`,
+      value: extra,
+      shown: played ? perHour(row.difference) : `${perHour(row.difference)}, stopped playing`,
+      holds: played && extra <= LIMITS.longListenExtraMbPerHour,
     };
   }
   if (cpuApp) {
@@ -448,6 +473,67 @@ function printListener(f) {
 }
 
 /**
+ * The long listen: each browser's app above its bare page, their growth after the warm-up and
+ * the difference; then, for each page, the kinds of process that grew, which say whose growth
+ * it is.
+ * @param {Figures} f
+ */
+function printLongListen(f) {
+  const listen = f.longListen;
+  if (!listen) return;
+  const { schedule, faults } = listen;
+  const minutes = (/** @type {number} */ ms) => `${fixed(ms / 60_000, 1)} min`;
+  const drops = faults.filter((fault) => fault.kind === 'drop');
+  const outage = faults.find((fault) => fault.kind === 'outage');
+  console.log('');
+  console.log(
+    `long listen: ${listen.minutes} min, each page in a browser of its own, all at once, ` +
+      `through the latency proxy (RTT ${listen.rttMs} ms, slow start); growth is the slope of ` +
+      `the whole browser's PSS after a warm-up of ${minutes(schedule.warmUpMs)}, one look every ` +
+      `${listen.sampleMs / 1000} s; ${drops.length} drops (at ${drops.map((d) => minutes(d.atMs)).join(', ') || 'none'}), ` +
+      `an outage of ${schedule.outage.seconds} s at ${outage ? minutes(outage.atMs) : '-'}; ` +
+      `${listen.stationConnections} connections to the station`,
+  );
+  /** @param {import('./measures/long-listen.mjs').PageFigures} p @param {string} label */
+  const line = (p, label) => [
+    label,
+    `${fixed(p.pssMb.start)} -> ${fixed(p.pssMb.end)} MB`,
+    perHour(p.pss),
+    p.heap ? perHour(p.heap) : '-',
+    `${fixed(p.check.heardS)} s / ${fixed(p.check.silentOutsideOutageS, 1)} s`,
+    p.check.played ? 'yes' : `no (${p.check.stoppedAtMs.map(minutes).join(', ') || 'at the end'})`,
+  ];
+  const rows = Object.entries(listen.browsers).flatMap(([browser, row]) => [
+    line(row.app, `${BROWSER_NAMES[browser] ?? browser}: app`),
+    line(row.bare, '  bare page'),
+    ['  app less bare page', '', perHour(row.difference), '', '', ''],
+  ]);
+  console.log(
+    table([
+      ['browser', 'PSS, warm -> end', 'growth', 'JS heap', 'heard / silent', 'played'],
+      ...rows,
+    ]),
+  );
+  console.log(
+    '  silent: outside the outage and the time to come back from it; JS heap: Chromium only',
+  );
+  for (const [browser, row] of Object.entries(listen.browsers)) {
+    for (const p of [row.app, row.bare]) {
+      const kinds = Object.entries(p.byKind)
+        .sort(([, a], [, b]) => Math.abs(b.perHour) - Math.abs(a.perHour))
+        .slice(0, 4)
+        .map(([kind, growth]) => `${kind} ${perHour(growth)}`);
+      const listeners = p.listenersGrowth
+        ? `; event listeners ${fixed(p.listenersGrowth.perHour)}/h`
+        : '';
+      console.log(
+        `  ${BROWSER_NAMES[browser] ?? browser} ${p.page}, by process: ${kinds.join(', ')}${listeners}`,
+      );
+    }
+  }
+}
+
+/**
  * Prints the table, the notes under it and the goals; where a goal fails, what explains it.
  * @param {Figures} f
  * @param {Goals} goals
@@ -462,6 +548,7 @@ export function printReport(f, goals) {
   }
   printLoopbackNotes(f);
   printListener(f);
+  printLongListen(f);
   console.log('');
   console.log(
     table([

@@ -11,6 +11,8 @@
  * can do; the goals are judged against both, and the second is the one that can fail.
  * baseline-mse.html feeds the element through Media Source as the app's own player does, with
  * nothing else (fetch, one SourceBuffer, play()): what that way of playing costs by itself.
+ * baseline-listen.html does the same for hours, through drops and outages: the long listen's
+ * yardstick of memory.
  *
  * This file only sets the stage and runs the measures (bench/measures/) in order; the report
  * (bench/report.mjs) holds the goals and prints the figures.
@@ -19,7 +21,8 @@
  * Usage: npm run bench (prints a table, writes bench/results/latest.json). For a quick check
  * that some measures work: node bench/run.mjs [--only=<parts>] [--rounds=<n>] (parts from
  * PARTS, comma-separated; n rounds for every repeated measure); such a run writes
- * bench/results/partial.json, and its figures say little.
+ * bench/results/partial.json, and its figures say little. --minutes=<n> sets the long listen's
+ * length (for its figures, an hour: node bench/run.mjs --only=long-listen --minutes=60).
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -48,6 +51,7 @@ import {
   repeatVisitSeries,
 } from './measures/listener.mjs';
 import { REPORTS, reportHeap } from './measures/report-heap.mjs';
+import { listenMinutes, longListen } from './measures/long-listen.mjs';
 import { startWebKit, withListener } from './measures/webkit-visit.mjs';
 import { startHostProxy } from './host-proxy.mjs';
 import { createLink, startLatencyProxy } from './latency-proxy.mjs';
@@ -61,6 +65,7 @@ import {
   repoRoot,
   setStationMode,
   startStationProcess,
+  stationControl,
   walk,
 } from './shared.mjs';
 
@@ -68,9 +73,19 @@ import {
  * The parts of the bench, in the order they run: time to first sound on loopback (with the
  * first frame's weight, which its runs cross-check), the heap over progress reports, CPU while
  * playing, the listener's rows (a clean start in Chromium; the other stream starts; Firefox;
- * WebKit) and the repeat visits.
+ * WebKit), the repeat visits, and the long listen's memory, last because it is the longest.
  */
-const PARTS = ['loopback', 'listen', 'cpu', 'listener', 'starts', 'firefox', 'webkit', 'repeat'];
+const PARTS = [
+  'loopback',
+  'listen',
+  'cpu',
+  'listener',
+  'starts',
+  'firefox',
+  'webkit',
+  'repeat',
+  'long-listen',
+];
 
 /** The parts this run measures: all, or those `--only` names. */
 function chosenParts() {
@@ -106,9 +121,10 @@ async function baselinePage(name, stream) {
 }
 
 /**
- * The listener's pages behind the slow network: Chromium's and Firefox's on one server, and
- * WebKit's, which carry the bench's listener in their HTML, on one of their own (only if the
- * WebKit rows run), each behind its proxy on the one link, beside the station's.
+ * The listener's pages behind the slow network: Chromium's and Firefox's on one server (the
+ * long listen's WebKit opens them too, as they are), and WebKit's, which carry the bench's
+ * listener in their HTML, on one of their own (only if the WebKit rows run), each behind its
+ * proxy on the one link, beside the station's.
  * @param {{ webkit: boolean }} options
  */
 async function startListenerStage({ webkit }) {
@@ -133,6 +149,7 @@ async function startListenerStage({ webkit }) {
     return {
       app: `${origin}/app/`,
       play: `${origin}/baseline-play.html`,
+      listen: `${origin}/baseline-listen.html`,
       streamUrl: listenerStreamUrl,
       seen: proxy.seen,
     };
@@ -145,6 +162,7 @@ async function startListenerStage({ webkit }) {
   closers.push(station);
   const pages = await site(ports.benchAppFront, {
     '/baseline-play.html': () => baselinePage('baseline-play.html', listenerStreamUrl),
+    '/baseline-listen.html': () => baselinePage('baseline-listen.html', listenerStreamUrl),
   });
   let webkitStage;
   if (webkit) {
@@ -167,6 +185,8 @@ async function startListenerStage({ webkit }) {
       station: station.seen,
       setMode: (/** @type {import('../tools/station/modes.mjs').ModeName} */ mode) =>
         setStationMode(ports.benchStation, LISTENER_SESSION, mode),
+      control: (/** @type {string} */ call, /** @type {Record<string, string>} */ params = {}) =>
+        stationControl(ports.benchStation, LISTENER_SESSION, call, params),
       pages,
       webkit: webkitStage,
       soundEnv,
@@ -182,7 +202,9 @@ async function main() {
   const parts = chosenParts();
   const runs = (/** @type {string} */ part) => parts.has(part);
   const conditions = CONDITIONS.filter((condition) => runs(partOf(condition)));
-  const listenerParts = conditions.length > 0 || runs('repeat');
+  const listenerParts = conditions.length > 0 || runs('repeat') || runs('long-listen');
+  // Read before anything starts, so that a bad --minutes stops the run at once.
+  const minutes = runs('long-listen') ? listenMinutes() : 0;
 
   const builds = [
     ...(runs('loopback') || runs('cpu') ? [dirs.app] : []),
@@ -215,7 +237,8 @@ async function main() {
     },
   });
   // Firefox and WebKit play only into a sound server: the run's null sink.
-  const stopSound = runs('firefox') || runs('webkit') ? await startSoundServer() : null;
+  const stopSound =
+    runs('firefox') || runs('webkit') || runs('long-listen') ? await startSoundServer() : null;
   const listener = listenerParts ? await startListenerStage({ webkit: runs('webkit') }) : null;
   const urls = {
     app: `${server.origin}/app/`,
@@ -300,12 +323,23 @@ async function main() {
       );
       figures.repeatVisit = await repeatVisitSeries(listener.stage, REPEAT_CONDITION, appHasWorker);
     });
+    await timed('long-listen', async () => {
+      if (!listener) return;
+      console.log(
+        `bench: a long listen, ${minutes} minutes, the app beside a bare Media Source page, ` +
+          'each in a browser of its own (Chromium, Firefox, WebKit)',
+      );
+      figures.longListen = await longListen(listener.stage, { minutes, webkit: true });
+    });
 
     const goals = judge(figures);
     printReport(figures, goals);
 
-    // Only a whole run at the full rounds is the bench's result.
-    const whole = parts.size === PARTS.length && commandLineValue('rounds', '') === '';
+    // Only a whole run at the full rounds and the listen's own length is the bench's result.
+    const whole =
+      parts.size === PARTS.length &&
+      commandLineValue('rounds', '') === '' &&
+      commandLineValue('minutes', '') === '';
     const results = {
       when: new Date().toISOString(),
       browser: browser.version(),
@@ -323,6 +357,7 @@ async function main() {
       startup: figures.startup,
       firstFrame: figures.weight,
       reportHeap: figures.listen,
+      longListen: figures.longListen,
       cpu: {
         app: figures.cpuApp,
         baseline: figures.cpuBaseline,

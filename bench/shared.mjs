@@ -116,22 +116,36 @@ export async function startStationProcess({ port, tlsPort }) {
 }
 
 /**
+ * Makes a control call of the station's (tools/station/control.mjs) for `session`, on its
+ * plain HTTP port, and returns its answer.
+ * @param {number} port
+ * @param {string} session
+ * @param {string} call the path after /control/, as `drop` or `mode`
+ * @param {Record<string, string>} [params]
+ * @returns {Promise<Record<string, unknown>>}
+ */
+export async function stationControl(port, session, call, params = {}) {
+  const query = new URLSearchParams({ session, ...params });
+  const response = await fetch(`http://127.0.0.1:${port}/control/${call}?${query}`, {
+    method: 'POST',
+  });
+  if (!response.ok) {
+    throw new Error(
+      `The station refused ${call} ${new URLSearchParams(params)}: ${response.status} ${await response.text()}`,
+    );
+  }
+  return /** @type {Record<string, unknown>} */ (await response.json());
+}
+
+/**
  * Sets how the station answers the stream requests of `session` from now on: one of its modes
- * (tools/station/modes.mjs), on its plain HTTP port.
+ * (tools/station/modes.mjs).
  * @param {number} port
  * @param {string} session
  * @param {import('../tools/station/modes.mjs').ModeName} mode
  */
 export async function setStationMode(port, session, mode) {
-  const query = new URLSearchParams({ session, mode });
-  const response = await fetch(`http://127.0.0.1:${port}/control/mode?${query}`, {
-    method: 'POST',
-  });
-  if (!response.ok) {
-    throw new Error(
-      `The station refused mode ${mode}: ${response.status} ${await response.text()}`,
-    );
-  }
+  await stationControl(port, session, 'mode', { mode });
 }
 
 /**

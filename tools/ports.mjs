@@ -30,6 +30,8 @@ export const ports = {
   benchStationFront: 4324 + offset,
   // The WebKit rows: WebKitGTK's WebDriver server.
   benchWebDriver: 4325 + offset,
+  // The long listen's second WebKit: a server takes one session at a time.
+  benchWebDriverSecond: 4326 + offset,
 };
 
 /** @param {number} port */

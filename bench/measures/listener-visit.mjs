@@ -181,22 +181,25 @@ async function launchInProfile(browser, dir, soundEnv) {
 }
 
 /**
- * A browser with a profile made for this run alone, thrown away after it: it plays a fifth of a
- * second of sound on a blank page first, so that the audio output is open before the measured
- * page asks for it, as in a browser in use, and then carries the bench's one listener.
- * @template T
+ * A browser with a profile made for it alone, thrown away when it closes, which has played a
+ * fifth of a second of sound on a blank page, so that the audio output is open before a
+ * measured page asks for it, as in a browser in use. Nothing of the bench is in its pages.
  * @param {'chromium' | 'firefox'} browser
- * @param {(page: import('@playwright/test').Page) => Promise<T>} use
  * @param {{ cpuThrottle?: number, soundEnv?: Record<string, string> }} [options] `cpuThrottle`
  *   slows the page's CPU after its audio output is warmed (Chromium only)
- * @returns {Promise<T>}
  */
-export async function withFreshProfile(browser, use, { cpuThrottle, soundEnv = {} } = {}) {
+export async function openFreshProfile(browser, { cpuThrottle, soundEnv = {} } = {}) {
   if (cpuThrottle && browser !== 'chromium')
     throw new Error(`only Chromium's CPU can be throttled, not ${browser}'s`);
   const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-profile-'));
-  const context = await launchInProfile(browser, dir, soundEnv);
+  /** @type {import('@playwright/test').BrowserContext | undefined} */
+  let context;
+  const close = async () => {
+    await context?.close();
+    await rm(dir, { recursive: true, force: true });
+  };
   try {
+    context = await launchInProfile(browser, dir, soundEnv);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('about:blank');
     await page.evaluate(playShortTone);
@@ -204,10 +207,27 @@ export async function withFreshProfile(browser, use, { cpuThrottle, soundEnv = {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle });
     }
+    return { context, page, dir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * A fresh profile (`openFreshProfile`) whose pages carry the bench's one listener, for `use`.
+ * @template T
+ * @param {'chromium' | 'firefox'} browser
+ * @param {(page: import('@playwright/test').Page) => Promise<T>} use
+ * @param {{ cpuThrottle?: number, soundEnv?: Record<string, string> }} [options]
+ * @returns {Promise<T>}
+ */
+export async function withFreshProfile(browser, use, options = {}) {
+  const { context, page, close } = await openFreshProfile(browser, options);
+  try {
     await context.addInitScript(FIRST_SOUND[browser].listener);
     return await use(page);
   } finally {
-    await context.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -114,6 +114,7 @@ function useNetwork(link, condition) {
  * @typedef {object} ListenerPages
  * @property {string} app
  * @property {string} play the play() baseline
+ * @property {string} listen the long listen's bare Media Source page
  * @property {string} streamUrl what both play, on the station's HTTPS host, in its own session
  * @property {Seen} seen the counts of the proxy in front of the pages' server
  */
@@ -124,6 +125,8 @@ function useNetwork(link, condition) {
  * @property {import('../latency-proxy.mjs').Link} link
  * @property {Seen} station the counts of the proxy in front of the station
  * @property {(mode: ModeName) => Promise<void>} setMode sets the session's mode at the station
+ * @property {(call: string, params?: Record<string, string>) => Promise<Record<string, unknown>>}
+ *   control makes another control call of the station's for the session (a drop, an outage)
  * @property {ListenerPages} pages Chromium's and Firefox's pages
  * @property {{ browser: import('./webkit-visit.mjs').WebKit, pages: ListenerPages }} [webkit]
  *   WebKit's driver, and its pages, which carry the bench's listener themselves

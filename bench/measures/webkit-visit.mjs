@@ -58,10 +58,11 @@ async function startXvfb() {
 /**
  * @param {string} display
  * @param {Record<string, string>} soundEnv
+ * @param {number} port
  */
-async function startDriver(display, soundEnv) {
+async function startDriver(display, soundEnv, port) {
   const { driver } = findWebKit();
-  const server = spawn(driver, [`--port=${ports.benchWebDriver}`], {
+  const server = spawn(driver, [`--port=${port}`], {
     env: { ...process.env, DISPLAY: display, ...soundEnv },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -69,7 +70,7 @@ async function startDriver(display, soundEnv) {
   server.stderr?.on('data', (chunk) => (errors += chunk));
   for (let tries = 0; ; tries++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${ports.benchWebDriver}/status`)).ok) return server;
+      if ((await fetch(`http://127.0.0.1:${port}/status`)).ok) return server;
     } catch {
       // Not listening yet.
     }
@@ -191,48 +192,64 @@ export async function webkitVisit(driver, url, waitForPaint) {
 }
 
 /**
- * Starts the X server and WebKit's WebDriver server for the run.
- * @param {{ hostProxyPort: number, soundEnv: Record<string, string> }} options
+ * Starts the X server and WebKit's WebDriver server for the run. The server takes one session
+ * at a time: two browsers at once need two of them, each on a port of its own.
+ * @param {{ hostProxyPort: number, soundEnv: Record<string, string>, port?: number }} options
  */
-export async function startWebKit({ hostProxyPort, soundEnv }) {
+export async function startWebKit({ hostProxyPort, soundEnv, port = ports.benchWebDriver }) {
   const xvfb = await startXvfb();
-  const server = await startDriver(xvfb.display, soundEnv).catch((error) => {
+  const server = await startDriver(xvfb.display, soundEnv, port).catch((error) => {
     xvfb.process.kill();
     throw error;
   });
   const { browser } = findWebKit();
+  /**
+   * A new session, a browser process of its own, which first plays a fifth of a second of
+   * sound on its blank page, so that the audio output is open before the measured page asks
+   * for it. Its caller quits it.
+   */
+  const openSession = async () => {
+    const driver = await new Builder()
+      .usingServer(`http://127.0.0.1:${port}`)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        // WebKit takes the certificate inside the handshake: no page connects again.
+        acceptInsecureCerts: true,
+        // A page that plays a live stream never ends loading in WebKit (its load event waits
+        // for the media): the bench waits for the page itself.
+        pageLoadStrategy: 'none',
+        'webkitgtk:browserOptions': {
+          binary: browser,
+          args: [
+            '--automation',
+            '--autoplay-policy=allow',
+            `--proxy=http://127.0.0.1:${hostProxyPort}`,
+          ],
+        },
+      })
+      .build();
+    try {
+      await driver.manage().window().setRect(VIEWPORT);
+      await inDocument(driver, 'about:blank', playShortTone.toString());
+      return driver;
+    } catch (error) {
+      await driver.quit().catch(() => undefined);
+      throw error;
+    }
+  };
   return {
+    /** The WebDriver server's process: the browser of each session runs under it. */
+    driverPid: /** @type {number} */ (server.pid),
+    openSession,
     /**
-     * Runs `use` in a new session, a browser process of its own, which first plays a fifth of
-     * a second of sound on its blank page, so that the audio output is open before the
-     * measured page asks for it.
+     * Runs `use` in a new session (`openSession`), quit after it.
      * @template T
      * @param {(driver: import('selenium-webdriver').WebDriver) => Promise<T>} use
      * @returns {Promise<T>}
      */
     async withSession(use) {
-      const driver = await new Builder()
-        .usingServer(`http://127.0.0.1:${ports.benchWebDriver}`)
-        .withCapabilities({
-          browserName: 'MiniBrowser',
-          // WebKit takes the certificate inside the handshake: no page connects again.
-          acceptInsecureCerts: true,
-          // A page that plays a live stream never ends loading in WebKit (its load event waits
-          // for the media): the bench waits for the page itself.
-          pageLoadStrategy: 'none',
-          'webkitgtk:browserOptions': {
-            binary: browser,
-            args: [
-              '--automation',
-              '--autoplay-policy=allow',
-              `--proxy=http://127.0.0.1:${hostProxyPort}`,
-            ],
-          },
-        })
-        .build();
+      const driver = await openSession();
       try {
-        await driver.manage().window().setRect(VIEWPORT);
-        await inDocument(driver, 'about:blank', playShortTone.toString());
         return await use(driver);
       } finally {
         await driver.quit().catch(() => undefined);
