@@ -90,15 +90,19 @@ export function slope(points) {
 }
 
 /**
- * One page's growth less another's, with the uncertainty of both.
- * @param {Slope} a
- * @param {Slope} b
+ * How much faster `a` grows than `b`, from looks taken at the same moments: the line through
+ * their differences. Its growth is the difference of theirs, but its error is the error of
+ * what differs between them: a browser's memory jumps with what the machine does (the same
+ * jump in two browsers at once), which a difference of separate lines would count twice.
+ * @param {ReadonlyArray<readonly [ms: number, value: number]>} a
+ * @param {ReadonlyArray<readonly [ms: number, value: number]>} b
+ * @returns {Slope}
  */
-export function slopeDifference(a, b) {
-  return {
-    perHour: a.perHour - b.perHour,
-    standardError: Math.hypot(a.standardError, b.standardError),
-  };
+export function growthDifference(a, b) {
+  if (a.length !== b.length || a.some(([ms], i) => ms !== b[i]?.[0])) {
+    throw new Error('growthDifference needs looks taken at the same moments');
+  }
+  return slope(a.map(([ms, value], i) => [ms, value - (b[i]?.[1] ?? NaN)]));
 }
 
 /**

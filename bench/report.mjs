@@ -515,7 +515,9 @@ function printLongListen(f) {
     ]),
   );
   console.log(
-    '  silent: outside the outage and the time to come back from it; JS heap: Chromium only',
+    "  app less bare page: the line through the two browsers' differences, look by look (what " +
+      'both do at once, as the machine makes them, cancels out); silent: outside the outage and ' +
+      'the time to come back from it; JS heap: Chromium only',
   );
   for (const [browser, row] of Object.entries(listen.browsers)) {
     for (const p of [row.app, row.bare]) {

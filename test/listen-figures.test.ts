@@ -5,7 +5,7 @@ import {
   listenCheck,
   listenSchedule,
   slope,
-  slopeDifference,
+  growthDifference,
 } from '../bench/listen-figures.mjs';
 import { seededRandom } from './seeded-random';
 
@@ -108,12 +108,40 @@ describe('growth', () => {
     ).toBeNaN();
   });
 
-  it("of one page less another's carries both uncertainties", () => {
-    const difference = slopeDifference(
-      { perHour: 9, standardError: 3, points: 10 },
-      { perHour: 5, standardError: 4, points: 10 },
-    );
-    expect(difference).toEqual({ perHour: 4, standardError: 5 });
+  it("of one page less another's is sure of what differs, not of what they share", () => {
+    const random = seededRandom(11);
+    // Both browsers jump by up to 60 MB at the same moments, as the machine makes them; the
+    // app grows 6 MB an hour more than the bare page, with a little noise of its own.
+    const shared = looks(60, () => 60 * random());
+    const bare = shared.map(([ms, jump]): [number, number] => [ms, 200 + jump + random()]);
+    const app = shared.map(([ms, jump]): [number, number] => [
+      ms,
+      230 + jump + (6 * ms) / HOUR + random(),
+    ]);
+    const difference = growthDifference(app, bare);
+    expect(difference.perHour).toBeCloseTo(slope(app).perHour - slope(bare).perHour, 9);
+    expect(difference.perHour).toBeGreaterThan(5);
+    expect(difference.perHour).toBeLessThan(7);
+    // Apart, the two lines are unsure by as much as the goal itself (5 MB an hour).
+    const apart = Math.hypot(slope(app).standardError, slope(bare).standardError);
+    expect(apart).toBeGreaterThan(4);
+    expect(difference.standardError).toBeLessThan(0.5);
+  });
+
+  it('of looks not taken at the same moments is refused', () => {
+    expect(() =>
+      growthDifference(
+        [
+          [0, 1],
+          [15_000, 2],
+        ],
+        [
+          [0, 1],
+          [16_000, 2],
+        ],
+      ),
+    ).toThrow(/same moments/);
+    expect(() => growthDifference([[0, 1]], [])).toThrow(/same moments/);
   });
 });
 

@@ -26,10 +26,10 @@ import { setConditions } from '../latency-proxy.mjs';
 import {
   MIN_LISTEN_MINUTES,
   RECOVERY_MS,
+  growthDifference,
   listenCheck,
   listenSchedule,
   slope,
-  slopeDifference,
 } from '../listen-figures.mjs';
 import { launchedWith, processTable, treeMemory, treeOf } from '../process-memory.mjs';
 import { commandLineValue } from '../shared.mjs';
@@ -349,12 +349,17 @@ export async function longListen(stage, { minutes, webkit }) {
       }
     }
     const byPage = listeners.map((listener, i) => pageFigures(listener, looks[i] ?? [], schedule));
-    /** @type {Partial<Record<BrowserName, { app: PageFigures, bare: PageFigures, difference: ReturnType<typeof slopeDifference> }>>} */
+    /** @type {Partial<Record<BrowserName, { app: PageFigures, bare: PageFigures, difference: Slope }>>} */
     const browsers = {};
     for (const app of byPage.filter((p) => p.page === 'app')) {
       const bare = byPage.find((p) => p.page === 'bare' && p.browser === app.browser);
       if (!bare) continue;
-      browsers[app.browser] = { app, bare, difference: slopeDifference(app.pss, bare.pss) };
+      // Every look reads all pages at once, so the two are taken at the same moments.
+      const pss = (/** @type {PageFigures} */ p) =>
+        p.looks
+          .filter((look) => look.atMs >= schedule.warmUpMs)
+          .map((look) => /** @type {const} */ ([look.atMs, look.memory.pssKb / 1024]));
+      browsers[app.browser] = { app, bare, difference: growthDifference(pss(app), pss(bare)) };
     }
     return {
       method:
