@@ -30,8 +30,10 @@ export const ports = {
   benchStationFront: 4324 + offset,
   // The WebKit rows: WebKitGTK's WebDriver server.
   benchWebDriver: 4325 + offset,
-  // The long listen's second WebKit: a server takes one session at a time.
+  // The long listen's two WebKits, one server each (a server takes one session at a time), apart
+  // from the rows' server, which stays open through the whole run.
   benchWebDriverSecond: 4326 + offset,
+  benchWebDriverThird: 4327 + offset,
 };
 
 /** @param {number} port */

@@ -305,7 +305,7 @@ export async function longListen(stage, { minutes, webkit }) {
   const { pages, soundEnv } = stage;
   const urls = { app: pages.app, bare: pages.listen };
   const hostProxy = webkit ? await startHostProxy(0) : null;
-  const webkitPorts = [ports.benchWebDriver, ports.benchWebDriverSecond];
+  const webkitPorts = [ports.benchWebDriverSecond, ports.benchWebDriverThird];
   /** @type {Listener[]} */
   const listeners = [];
   try {
